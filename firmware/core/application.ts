@@ -1,0 +1,44 @@
+import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
+import { type AppConfig, config } from "./config.js";
+import { log } from "./log.js";
+
+export interface StorageModule {
+  /** Prepares the local stores and calls `ready` once they can be used. */
+  init(ready: () => void): void;
+}
+
+/** The root record of the firmware: every module of the app hangs under it. */
+export interface Application {
+  init(): void;
+  log(message: unknown): void;
+  config: AppConfig;
+  name: string;
+  urlStorage: string;
+  urlImages: string;
+  api: { authUrl: string; url: string };
+  db: SqlDatabase | Record<string, never>;
+  storage: StorageModule;
+  session: Record<string, unknown>;
+  ui: Record<string, unknown>;
+  images: Record<string, unknown>;
+  ads: Record<string, unknown>;
+  analytics: Record<string, unknown>;
+}
+
+export const application: Application = {
+  init: () => {},
+  log,
+  config,
+  name: "",
+  urlStorage: "",
+  urlImages: "",
+  api: { authUrl: "", url: "" },
+  db: {},
+  // The local stores arrive with the wire; until then the stores are ready at once.
+  storage: { init: (ready) => ready() },
+  session: {},
+  ui: {},
+  images: {},
+  ads: {},
+  analytics: {},
+};

@@ -1,0 +1,67 @@
+import { setting } from "../../loader/settings.js";
+
+export interface AppConfig {
+  version: string;
+  name: string;
+  debug: boolean;
+  api: { authUrl: string; url: string };
+  urlStorage: string;
+  urlImages: string;
+  imageCacheSize: number;
+  imgCache: boolean;
+  autosave: boolean;
+  autosaveperiod: number;
+  flushcacheonstartup: boolean;
+  localization: { language: string; timeformat: string };
+  ad: {
+    enabled: boolean;
+    defaultBannerCode: string;
+    defaultProviderName: string;
+    defaultPlacementName: string;
+    secretKey: string;
+  };
+  shareUrl: string;
+  theNoise: boolean;
+}
+
+/**
+ * Base address of the platform server: the build's `platform_url`, or, in a web build
+ * without one, the origin that served the app (the local platform).
+ */
+export function platformBase(): string {
+  const fromBuild = setting("platform_url");
+  if (typeof fromBuild === "string" && fromBuild !== "") return fromBuild.replace(/\/+$/, "");
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return loc?.origin && loc.origin !== "null" ? loc.origin : "";
+}
+
+/** Builds the configuration record from the build settings. */
+export function buildConfig(): AppConfig {
+  const base = platformBase();
+  return {
+    version: setting("version"),
+    name: setting("node_name"),
+    debug: setting("app_debug") === true,
+    api: { authUrl: `${base}/auth`, url: `${base}/api` },
+    urlStorage: `${base}/storage/`,
+    urlImages: `${base}/images/`,
+    imageCacheSize: 524288000,
+    imgCache: true,
+    autosave: true,
+    autosaveperiod: 1000,
+    flushcacheonstartup: false,
+    localization: { language: "en", timeformat: "D MMMM YYYY" },
+    ad: {
+      enabled: true,
+      defaultBannerCode: setting("adBannerCode"),
+      defaultProviderName: setting("adProviderName"),
+      defaultPlacementName: setting("adPlacementName"),
+      secretKey: setting("adSecretKey"),
+    },
+    shareUrl: setting("shareUrl"),
+    theNoise: true,
+  };
+}
+
+/** The one configuration record that every module reads. */
+export const config: AppConfig = buildConfig();

@@ -1,0 +1,58 @@
+import { imageCache } from "../../platform/imagecache/definitions.js";
+import { type Application, application } from "./application.js";
+import { config } from "./config.js";
+import { openDatabase } from "./database.js";
+import { log } from "./log.js";
+import { fillStates } from "./states.js";
+import { PATH_SEPARATOR } from "./text.js";
+import { frameworkVersion } from "./version.js";
+
+/** Folder of the file store that keeps the picture copies. */
+const IMAGE_FOLDER = "imgcache";
+
+function startImageCache(): void {
+  const cache = imageCache();
+  if (!cache) {
+    config.imgCache = false;
+    log("no image cache on this platform");
+    return;
+  }
+  cache.options.debug = config.debug;
+  cache.options.quota = config.imageCacheSize;
+  cache.options.folder = IMAGE_FOLDER;
+  if (!config.imgCache) return;
+  cache.init(
+    () => log("image cache ready"),
+    (err) => {
+      config.imgCache = false;
+      log({ imageCacheError: String(err) });
+    },
+  );
+}
+
+function showVersions(): void {
+  log(`app version ${config.version}`);
+  const withFirmware = document.getElementById("m-zentari-version-loader");
+  if (withFirmware) withFirmware.textContent = `${config.version}${PATH_SEPARATOR}${frameworkVersion}`;
+  const alone = document.getElementById("m-zentari-version");
+  if (alone) alone.textContent = config.version;
+}
+
+/** What runs once the local stores can be used. */
+export function storesReady(): void {
+  log("stores ready");
+}
+
+/** The start sequence, called once by the loader's launcher. */
+export function init(app: Application = application): void {
+  app.name = config.name;
+  app.api.authUrl = config.api.authUrl;
+  app.api.url = config.api.url;
+  app.urlStorage = config.urlStorage;
+  app.urlImages = config.urlImages;
+  fillStates();
+  startImageCache();
+  app.db = openDatabase(app.name) ?? {};
+  app.storage.init(storesReady);
+  showVersions();
+}

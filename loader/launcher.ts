@@ -1,0 +1,38 @@
+import { consoleLine, log } from "./log.js";
+
+const PERIOD_MS = 1000;
+
+interface LauncherGlobals {
+  launcher: ReturnType<typeof setInterval> | null;
+  $loader?: unknown;
+  application?: unknown;
+}
+
+const g = globalThis as unknown as LauncherGlobals;
+
+function firmwareInit(): (() => void) | undefined {
+  const app = g.application;
+  if (typeof app !== "object" || app === null) return undefined;
+  const init = (app as { init?: unknown }).init;
+  return typeof init === "function" ? (init as () => void).bind(app) : undefined;
+}
+
+/**
+ * Polls once a second for the activated firmware's `application.init`, calls it once and
+ * then drops the loader, so that nothing of its state stays reachable.
+ */
+export function launch(): void {
+  g.launcher = setInterval(() => {
+    log("launcher: looking for application.init");
+    const init = firmwareInit();
+    if (!init) return;
+    clearInterval(g.launcher as ReturnType<typeof setInterval>);
+    try {
+      init();
+    } catch (err) {
+      consoleLine("the firmware failed while starting", err);
+    } finally {
+      delete g.$loader;
+    }
+  }, PERIOD_MS);
+}

@@ -1,0 +1,33 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export interface ServerOptions {
+  /** Folder that holds the platform's data (databases, published firmware, keys). */
+  dataDir: string;
+  /** Folder of the web build that the server hands out (the Cordova `www/`). */
+  wwwDir: string;
+  /** Log requests to the console. */
+  logRequests?: boolean;
+}
+
+export interface ListenOptions {
+  host: string;
+  port: number;
+}
+
+/** Reads PORT, HOST and DATA_DIR, falling back to a local development setup. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions & ListenOptions {
+  const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`PORT must be a whole number from 0 to 65535, not "${env.PORT}"`);
+  }
+  return {
+    host: env.HOST || "127.0.0.1",
+    port,
+    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, "data")),
+    wwwDir: path.resolve(env.WWW_DIR || path.join(repoRoot, "www")),
+    logRequests: env.LOG_REQUESTS === "1",
+  };
+}

@@ -1,0 +1,109 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Browser, openBrowser, type Platform, startPlatform } from "./harness.js";
+import { BUILT_IN_SCRIPT, StartPage, TICK_LINE } from "./pages/start-page.js";
+
+let platform: Platform;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  platform = await startPlatform();
+});
+afterAll(async () => {
+  await platform.close();
+});
+afterEach(async () => {
+  await browser?.close();
+  browser = undefined;
+});
+
+async function startPage(): Promise<StartPage> {
+  browser = await openBrowser();
+  return new StartPage(browser.page, platform.url);
+}
+
+describe("a start on the local platform", () => {
+  it("activates the built-in firmware and starts it at the first launcher tick after a second", async () => {
+    const start = await startPage();
+    await start.open();
+    await start.waitForFirmwareStart();
+
+    const probe = await start.probe();
+    expect(probe.launchAt).not.toBeNull();
+    const waited = (probe.initAt ?? 0) - (probe.launchAt ?? 0);
+    expect(waited).toBeGreaterThanOrEqual(995);
+    expect(waited).toBeLessThan(2000);
+    expect(probe.ticksAtInit).toBe(1);
+    expect(probe.initCalls).toBe(1);
+
+    const head = await start.headSources();
+    expect(head.slice(-2)).toEqual([BUILT_IN_SCRIPT, "css/zentari.css"]);
+
+    expect(await start.hasGlobal("$loader")).toBe(false);
+    const launcher = await start.page.evaluate(() => (window as unknown as { launcher: unknown }).launcher);
+    expect(probe.cleared).toContain(launcher);
+    const ticks = await start.ticks();
+    await start.page.waitForTimeout(1300);
+    expect(await start.ticks()).toBe(ticks);
+
+    expect(await start.text("m-zentari-version-loader")).toBe("1.5.117/1.5.117");
+    expect(await start.text("m-zentari-version")).toBe("1.5.117");
+    expect(browser?.consoleLines).toContain("[loader] running the built-in firmware 1.5.117");
+  });
+
+  it("builds the configuration from the build settings and opens the app's database", async () => {
+    const start = await startPage();
+    await start.open();
+    await start.waitForFirmwareStart();
+    const seen = await start.page.evaluate(
+      () =>
+        new Promise<Record<string, unknown>>((resolve, reject) => {
+          const app = (window as unknown as { application: any }).application;
+          app.db.transaction(
+            (tx: any) =>
+              tx.executeSql("SELECT 41 + 1 AS answer", [], (_tx: unknown, rs: any) =>
+                resolve({
+                  answer: rs.rows.item(0).answer,
+                  name: app.name,
+                  apiUrl: app.api.url,
+                  secretKey: app.config.ad.secretKey.length,
+                  states: Object.keys((window as any).states).length,
+                  captions: [(window as any)._core_yes, (window as any)._core_no],
+                }),
+              ),
+            (err: { message: string }) => reject(new Error(err.message)),
+          );
+        }),
+    );
+    expect(seen).toEqual({
+      answer: 42,
+      name: "demo.zentari.test",
+      apiUrl: `${platform.url}/api`,
+      secretKey: 50,
+      states: 8,
+      captions: ["Yes", "No"],
+    });
+  });
+
+  it("writes the console lines but no debug line when the build has debug off", async () => {
+    const start = await startPage();
+    await start.withDebug(false);
+    await start.open();
+    await start.waitForFirmwareStart();
+    await start.page.waitForTimeout(300);
+    const lines = browser?.consoleLines ?? [];
+    expect(lines).toContain("[loader] running the built-in firmware 1.5.117");
+    expect(lines.filter((line) => !line.startsWith("["))).toEqual([]);
+    expect(lines).not.toContain(TICK_LINE);
+  });
+
+  it("keeps the loading screen and the launcher polling when the firmware defines no init", async () => {
+    const start = await startPage();
+    await start.withFirmwareScript("window.application = { name: 'no init here' };");
+    await start.open();
+    await start.page.waitForTimeout(3600);
+    expect(await start.ticks()).toBeGreaterThanOrEqual(3);
+    expect(await start.loadingScreenVisible()).toBe(true);
+    expect(await start.hasGlobal("$loader")).toBe(true);
+    expect((await start.probe()).cleared).toEqual([]);
+  });
+});

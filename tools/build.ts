@@ -1,0 +1,101 @@
+/**
+ * Builds the web build into www/: the build settings, the loader, the boot script, the
+ * built-in firmware and the browser platform (bridge script, SQL worker, service worker).
+ *
+ *   npx tsx tools/build.ts [--settings FILE] [--minify]
+ */
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { type BuildOptions, build } from "esbuild";
+import { repoRoot } from "../server/options.js";
+import { buildFonts } from "./fonts.js";
+import { loadSettings, renderConfigJs } from "./settings.js";
+
+const www = path.join(repoRoot, "www");
+
+export interface WebBuildOptions {
+  settingsFile: string;
+  minify: boolean;
+  /** The version the firmware reports as its own; the app version when not given. */
+  frameworkVersion?: string;
+}
+
+export async function buildWeb(opts: WebBuildOptions): Promise<void> {
+  const settings = loadSettings(opts.settingsFile);
+  mkdirSync(path.join(www, "js", "firmware"), { recursive: true });
+  writeFileSync(
+    path.join(www, "js", "config.js"),
+    renderConfigJs(settings, path.relative(repoRoot, opts.settingsFile)),
+  );
+
+  const common: BuildOptions = {
+    bundle: true,
+    minify: opts.minify,
+    sourcemap: opts.minify ? false : "inline",
+    target: ["es2020", "chrome89", "safari15"],
+    logLevel: "warning",
+    legalComments: "none",
+  };
+  const frameworkVersion = opts.frameworkVersion ?? settings.version;
+  await Promise.all([
+    build({
+      ...common,
+      format: "iife",
+      entryPoints: [path.join(repoRoot, "loader/index.ts")],
+      outfile: path.join(www, "js/zentari-app-loader.js"),
+    }),
+    build({
+      ...common,
+      format: "iife",
+      entryPoints: [path.join(repoRoot, "loader/boot.ts")],
+      outfile: path.join(www, "js/index.js"),
+    }),
+    build({
+      ...common,
+      format: "iife",
+      entryPoints: [path.join(repoRoot, "firmware/index.ts")],
+      outfile: path.join(www, "js/firmware/zentari-app-firmware-current.js"),
+      define: { __FRAMEWORK_VERSION__: JSON.stringify(frameworkVersion) },
+    }),
+    build({
+      ...common,
+      format: "iife",
+      entryPoints: [path.join(repoRoot, "platform/web/index.ts")],
+      outfile: path.join(www, "cordova.js"),
+    }),
+    build({
+      ...common,
+      format: "esm",
+      entryPoints: [path.join(repoRoot, "platform/sqlite/sql.worker.ts")],
+      outfile: path.join(www, "js/sql-worker.js"),
+    }),
+    build({
+      ...common,
+      format: "iife",
+      entryPoints: [path.join(repoRoot, "platform/web/sw.ts")],
+      outfile: path.join(www, "sw.js"),
+    }),
+  ]);
+  buildFonts(path.join(repoRoot, "node_modules/@fontsource/lora"), path.join(www, "css"));
+  copyFileSync(
+    path.join(repoRoot, "node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm"),
+    path.join(www, "js/sqlite3.wasm"),
+  );
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
+  const { values } = parseArgs({
+    options: { settings: { type: "string" }, minify: { type: "boolean", default: false } },
+  });
+  const settingsFile = path.resolve(
+    values.settings ?? process.env.NODE_SETTINGS ?? path.join(repoRoot, "nodes/demo.json"),
+  );
+  try {
+    await buildWeb({ settingsFile, minify: values.minify ?? false });
+    console.log(`Built www/ for ${path.relative(repoRoot, settingsFile)}`);
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  }
+}
