@@ -1,0 +1,189 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import vm from "node:vm";
+import { afterAll, describe, expect, it } from "vitest";
+import { loadSettings, renderConfigJs, SettingsError, validateSettings } from "./settings";
+
+const good = {
+  version: "1.5.117",
+  node_name: "demo.zentari.test",
+  app_debug: false,
+  adSecretKey: "TestKey0123456789abcdefghijklmnopqrstuvwxyzABCDEFG",
+  adBannerCode: "ca-app-pub-3940256099942544/6300978111",
+  adProviderName: "APPODEAL",
+  adPlacementName: "BOTTOM BANNER",
+  shareUrl: "https://play.google.com/store/apps/details?id=test.zentari.demo",
+  platformUrl: "https://platform.zentari.test/",
+};
+
+const folder = mkdtempSync(path.join(tmpdir(), "settings-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+let fileCount = 0;
+function settingsFile(contents: string): string {
+  const file = path.join(folder, `node-${fileCount++}.json`);
+  writeFileSync(file, contents);
+  return file;
+}
+
+/** The good settings as JSON text, with fields changed, or left out where the patch says undefined. */
+function withFields(patch: Record<string, unknown>): string {
+  const merged: Record<string, unknown> = { ...good, ...patch };
+  for (const [key, value] of Object.entries(patch)) if (value === undefined) delete merged[key];
+  return JSON.stringify(merged);
+}
+
+function problemOf(file: string): string {
+  try {
+    loadSettings(file);
+  } catch (error) {
+    expect(error).toBeInstanceOf(SettingsError);
+    return (error as Error).message;
+  }
+  throw new Error(`${file} was accepted`);
+}
+
+describe("loadSettings refuses", () => {
+  it.each([
+    ["text that is not JSON", "{ version: 1 }", ["is not JSON"]],
+    ["a list instead of an object", "[]", ["must hold a JSON object", "a list"]],
+    ["a version with a leading v", withFields({ version: "v1.5.117" }), ['"version"']],
+    ["a version of one number", withFields({ version: "1" }), ['"version"']],
+    ["a version with an empty part", withFields({ version: "1..5" }), ['"version"']],
+    ["a version with a sign", withFields({ version: "1.-5" }), ['"version"']],
+    ["a version given as a number", withFields({ version: 1.5 }), ['"version" must be text']],
+    ["an upper-case node name", withFields({ node_name: "Demo.zentari.test" }), ['"node_name"']],
+    ["a node name of one label", withFields({ node_name: "localhost" }), ['"node_name"']],
+    ["a node name with a slash", withFields({ node_name: "demo.test/x" }), ['"node_name"']],
+    ["a label ending in a hyphen", withFields({ node_name: "demo-.test" }), ['"node_name"']],
+    ["an overlong node name", withFields({ node_name: `${"a.".repeat(127)}test` }), ["253"]],
+    ["app_debug as text", withFields({ app_debug: "true" }), ['"app_debug" must be true or false']],
+    [
+      "a key of 49 characters",
+      withFields({ adSecretKey: "k".repeat(49) }),
+      ['"adSecretKey" must be exactly 50 letters and digits (found 49 characters)'],
+    ],
+    [
+      "a key of 51 characters",
+      withFields({ adSecretKey: "k".repeat(51) }),
+      ['"adSecretKey"', "51 characters"],
+    ],
+    [
+      "a key with a punctuation mark",
+      withFields({ adSecretKey: `${"k".repeat(49)}-` }),
+      ['"adSecretKey"', "other characters"],
+    ],
+    [
+      "an empty banner code",
+      withFields({ adBannerCode: " " }),
+      ['"adBannerCode" must not be empty'],
+    ],
+    [
+      "an unknown ad provider",
+      withFields({ adProviderName: "admob" }),
+      ['"adProviderName"', "ADMOB"],
+    ],
+    ["an empty placement", withFields({ adPlacementName: "" }), ['"adPlacementName"']],
+    [
+      "a javascript: share address",
+      withFields({ shareUrl: "javascript:alert(1)" }),
+      ['"shareUrl"'],
+    ],
+    [
+      "an ftp: share address",
+      withFields({ shareUrl: "ftp://files.zentari.test/app" }),
+      ['"shareUrl"'],
+    ],
+    [
+      "a share address without slashes",
+      withFields({ shareUrl: "https:zentari.test" }),
+      ['"shareUrl"'],
+    ],
+    [
+      "a share address with three slashes",
+      withFields({ shareUrl: "https:///zentari.test" }),
+      ['"shareUrl"'],
+    ],
+    ["a relative share address", withFields({ shareUrl: "/store/app" }), ['"shareUrl"']],
+    [
+      "a platform address with a query",
+      withFields({ platformUrl: "https://p.test/?a=1" }),
+      ['"platformUrl"'],
+    ],
+    [
+      "a platform address with a fragment",
+      withFields({ platformUrl: "https://p.test/#x" }),
+      ['"platformUrl"'],
+    ],
+    ["a missing field", withFields({ adBannerCode: undefined }), ['"adBannerCode" is missing']],
+    [
+      "an unknown field",
+      withFields({ adSecretkey: "x" }),
+      ['"adSecretkey" is not a known setting', 'did you mean "adSecretKey"'],
+    ],
+    [
+      "the global's name for platformUrl",
+      withFields({ platform_url: "https://p.test" }),
+      ['"platform_url"'],
+    ],
+    [
+      "every bad field at once",
+      withFields({ version: "", app_debug: 1, shareUrl: undefined }),
+      ['"version"', '"app_debug"', '"shareUrl" is missing'],
+    ],
+  ])("%s", (_, contents, expected) => {
+    const file = settingsFile(contents);
+    const message = problemOf(file);
+    expect(message.startsWith(`${file}: `)).toBe(true);
+    for (const part of expected) expect(message).toContain(part);
+    // The key is a secret; a message about it must not echo it.
+    const key = /"adSecretKey":"([^"]{8,})"/.exec(contents)?.[1];
+    if (key !== undefined) expect(message).not.toContain(key);
+  });
+
+  it("a file that does not exist, naming it", () => {
+    const file = path.join(folder, "absent.json");
+    expect(problemOf(file)).toBe(`${file}: cannot be read (no such file)`);
+  });
+});
+
+describe("renderConfigJs", () => {
+  function run(js: string): Record<string, unknown> {
+    const context = vm.createContext({});
+    vm.runInContext(js, context);
+    return context;
+  }
+
+  it("defines all nine globals with the file's values", () => {
+    const settings = loadSettings(settingsFile(JSON.stringify(good)));
+    const globals = run(renderConfigJs(settings, "nodes/demo.json"));
+    expect(globals).toStrictEqual({
+      version: "1.5.117",
+      node_name: "demo.zentari.test",
+      app_debug: false,
+      adSecretKey: good.adSecretKey,
+      adBannerCode: good.adBannerCode,
+      adProviderName: "APPODEAL",
+      adPlacementName: "BOTTOM BANNER",
+      shareUrl: good.shareUrl,
+      platform_url: "https://platform.zentari.test",
+    });
+  });
+
+  it("writes an absent platformUrl as the empty text", () => {
+    const settings = validateSettings(JSON.parse(withFields({ platformUrl: undefined })));
+    expect(run(renderConfigJs(settings, "x.json"))["platform_url"]).toBe("");
+  });
+
+  it("keeps quotes, </script> and line separators inside their strings", () => {
+    const tricky = `"'\\</script><script>alert(1)</script>\u2028var pwned = 1;\u2029\n`;
+    const settings = validateSettings({ ...good, adBannerCode: tricky, adPlacementName: tricky });
+    const js = renderConfigJs(settings, "nodes/odd\u2028var pwned = 2;\n.json");
+    expect(js).not.toMatch(/<\/script|[\u2028\u2029]/i);
+    const globals = run(js);
+    expect(globals["adBannerCode"]).toBe(tricky);
+    expect(globals["adPlacementName"]).toBe(tricky);
+    expect(globals).not.toHaveProperty("pwned");
+  });
+});
