@@ -1,0 +1,62 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildServer } from "./app.js";
+import { optionsFromEnv } from "./options.js";
+
+describe("local platform skeleton", () => {
+  let app: FastifyInstance;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "zentari-server-"));
+    const www = path.join(dir, "www");
+    mkdirSync(www);
+    writeFileSync(path.join(www, "index.html"), "<!DOCTYPE html><title>app</title>");
+    app = await buildServer({ dataDir: path.join(dir, "data"), wwwDir: www });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("answers the health address", async () => {
+    const res = await app.inject("/health");
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true });
+  });
+
+  it("serves the web build at the root, revalidated on every load", async () => {
+    const res = await app.inject("/");
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain("<title>app</title>");
+    expect(res.headers["cache-control"]).toBe("no-cache");
+    expect(res.headers.etag).toBeTruthy();
+  });
+
+  it.each([
+    ["http://localhost", true],
+    ["http://127.0.0.1:8080", true],
+    ["https://localhost", true],
+    ["ionic://localhost", true],
+    ["null", true],
+    ["https://evil.example", false],
+    ["http://localhost.evil.example", false],
+  ])("allows cross-origin calls from %s: %s", async (origin, allowed) => {
+    const res = await app.inject({ url: "/health", headers: { origin } });
+    expect(res.headers["access-control-allow-origin"] === origin).toBe(allowed);
+  });
+});
+
+describe("server settings from the environment", () => {
+  it("reads PORT, HOST and DATA_DIR", () => {
+    const opts = optionsFromEnv({ PORT: "9123", HOST: "0.0.0.0", DATA_DIR: "/tmp/zentari-x" });
+    expect(opts).toMatchObject({ port: 9123, host: "0.0.0.0", dataDir: "/tmp/zentari-x" });
+  });
+
+  it.each(["abc", "70000", "-1", "1.5"])("refuses PORT=%s with a clear message", (port) => {
+    expect(() => optionsFromEnv({ PORT: port })).toThrow(/PORT must be a whole number/);
+  });
+});
