@@ -15,6 +15,9 @@ export interface OpenDatabaseOptions {
 
 export type SqlValue = string | number | null;
 
+/** What a statement accepts for a `?`: booleans go in as 1 and 0, undefined as null. */
+export type SqlParam = SqlValue | boolean | undefined;
+
 export interface SqlError {
   code: number;
   message: string;
@@ -33,7 +36,7 @@ export type StatementCallback = (tx: SqlTransaction, result: SqlResultSet) => vo
 export interface SqlTransaction {
   executeSql(
     sql: string,
-    params?: SqlValue[],
+    params?: SqlParam[],
     onSuccess?: StatementCallback,
     onError?: StatementErrorCallback,
   ): void;
