@@ -1,0 +1,81 @@
+import type { SqlError, SqlitePlugin } from "./definitions.js";
+import type { Reply, Request, WorkerMessage } from "./messages.js";
+import { type Connection, createPlugin, errorCodes, sqlError } from "./transactions.js";
+
+type Ask = { [T in Request["type"]]: Omit<Extract<Request, { type: T }>, "id"> }[Request["type"]];
+
+/**
+ * Starts the SQL worker at `workerUrl` and resolves with the plugin once the worker is ready.
+ * When the worker cannot keep databases (another tab holds them, no OPFS, the script does not
+ * load), it still resolves: every open then fails with the reason, which also goes to the console.
+ */
+export function createWebSqlitePlugin(workerUrl: string): Promise<SqlitePlugin> {
+  return new Promise((resolve) => {
+    const worker = new Worker(workerUrl, { type: "module", name: "sql" });
+    const pending = new Map<number, (reply: Reply) => void>();
+    let nextId = 1;
+    let broken: string | undefined;
+    let started = false;
+
+    const refuse = (reason: string) => {
+      broken = reason;
+      console.error(reason);
+      for (const [id, settle] of pending) {
+        settle({ type: "failed", id, error: sqlError(errorCodes.UNKNOWN_ERR, reason) });
+      }
+      pending.clear();
+      if (!started)
+        resolve(createPlugin(() => Promise.reject(sqlError(errorCodes.UNKNOWN_ERR, reason))));
+      started = true;
+    };
+
+    const ask = (request: Ask): Promise<Reply> => {
+      if (broken) return Promise.reject(sqlError(errorCodes.UNKNOWN_ERR, broken));
+      const id = nextId++;
+      return new Promise((settle) => {
+        pending.set(id, settle);
+        worker.postMessage({ ...request, id } as Request);
+      });
+    };
+
+    worker.addEventListener("message", (event: MessageEvent<WorkerMessage>) => {
+      const message = event.data;
+      if (message.type === "ready") {
+        started = true;
+        resolve(createPlugin((file) => openIn(ask, file)));
+      } else if (message.type === "unavailable") {
+        refuse(message.reason);
+      } else {
+        pending.get(message.id)?.(message);
+        pending.delete(message.id);
+      }
+    });
+    // A worker script that fails to load or throws at its top level only says so here.
+    worker.addEventListener("error", (event) => {
+      event.preventDefault();
+      refuse(
+        `SQL storage is unavailable: the SQL worker ${workerUrl} failed (${event.message || "it did not load"})`,
+      );
+    });
+  });
+}
+
+async function openIn(ask: (request: Ask) => Promise<Reply>, file: string): Promise<Connection> {
+  const opened = expect(await ask({ type: "open", file }), "opened");
+  const db = opened.db;
+  return {
+    async run(statements) {
+      return expect(await ask({ type: "run", db, statements }), "ran").outcomes;
+    },
+    async close() {
+      expect(await ask({ type: "close", db }), "closed");
+    },
+  };
+}
+
+function expect<T extends Reply["type"]>(reply: Reply, type: T): Extract<Reply, { type: T }> {
+  if (reply.type === "failed") throw reply.error satisfies SqlError;
+  if (reply.type !== type)
+    throw sqlError(errorCodes.UNKNOWN_ERR, `the SQL worker sent ${reply.type}, not ${type}`);
+  return reply as Extract<Reply, { type: T }>;
+}

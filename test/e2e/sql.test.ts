@@ -1,0 +1,153 @@
+import { rmSync } from "node:fs";
+import { build } from "esbuild";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { contractCases } from "../../platform/sqlite/contract.js";
+import type { SqlitePlugin } from "../../platform/sqlite/definitions.js";
+import { repoRoot } from "../../server/options.js";
+import { type Browser, openBrowser, type Platform, startPlatform } from "./harness.js";
+
+interface TestWindow {
+  sql: {
+    start(workerUrl: string): Promise<void>;
+    plugin: SqlitePlugin;
+    cases: typeof contractCases;
+  };
+}
+
+const testPage = "/sql-test.html";
+let platform: Platform;
+let pageScript: string;
+
+beforeAll(async () => {
+  const bundled = await build({
+    stdin: {
+      contents: `
+        import { contractCases } from "./platform/sqlite/contract.ts";
+        import { createWebSqlitePlugin } from "./platform/sqlite/web.ts";
+        window.sql = {
+          cases: contractCases,
+          async start(url) { window.sql.plugin = await createWebSqlitePlugin(url); },
+        };`,
+      resolveDir: repoRoot,
+      loader: "ts",
+    },
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    write: false,
+  });
+  pageScript = bundled.outputFiles[0]!.text;
+  platform = await startPlatform();
+});
+
+afterAll(async () => {
+  await platform?.close();
+});
+
+// Loads a bare page of the platform's origin with the plugin started in it.
+async function loadPlugin(page: Page): Promise<void> {
+  await page.route(platform.url + testPage, (route) =>
+    route.fulfill({ contentType: "text/html", body: "<!doctype html><title>SQL</title>" }),
+  );
+  await page.goto(platform.url + testPage);
+  await page.addScriptTag({ content: pageScript });
+  await page.evaluate(() => (window as unknown as TestWindow).sql.start("/js/sql-worker.js"));
+}
+
+// Runs one statement in its own transaction; resolves to its rows or to the open's error.
+function sql(page: Page, name: string, statement: string, params: (string | number)[] = []) {
+  return page.evaluate(
+    ([name, statement, params]) =>
+      new Promise<{ rows: unknown[] } | { error: string }>((resolve) => {
+        const { plugin } = (window as unknown as TestWindow).sql;
+        const fail = (e: { message: string }) => resolve({ error: e.message });
+        const db = plugin.openDatabase({ name, location: 1 }, undefined, fail);
+        const rows: unknown[] = [];
+        db.transaction(
+          (tx) =>
+            tx.executeSql(statement, params, (_, rs) => {
+              for (let i = 0; i < rs.rows.length; i++) rows.push(rs.rows.item(i));
+            }),
+          fail,
+          () => db.close(() => resolve({ rows }), fail),
+        );
+      }),
+    [name, statement, params] as const,
+  );
+}
+
+describe("the web SQL plugin in Chromium", () => {
+  let browser: Browser;
+
+  beforeAll(async () => {
+    browser = await openBrowser();
+    await loadPlugin(browser.page);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(contractCases.map(({ name }, i) => ({ name, i })))("$name", async ({ name, i }) => {
+    await browser.page.evaluate(
+      async ([name, dbName]) => {
+        const { cases, plugin } = (window as unknown as TestWindow).sql;
+        await cases.find((c) => c.name === name)!.run(plugin, dbName);
+      },
+      [name, `demo.zentari.test-case-${i}`] as const,
+    );
+  });
+});
+
+describe("the web SQL plugin's storage", () => {
+  it("keeps committed rows when the browser is closed and opened again", async () => {
+    const first = await openBrowser({ keepProfile: true });
+    try {
+      await loadPlugin(first.page);
+      await sql(first.page, "demo.zentari.test-loader", "CREATE TABLE kv (k TEXT, v TEXT)");
+      await sql(first.page, "demo.zentari.test-loader", "INSERT INTO kv VALUES (?, ?)", [
+        "current",
+        "1.5.117",
+      ]);
+      await first.close();
+
+      const again = await openBrowser({ userDataDir: first.userDataDir });
+      try {
+        await loadPlugin(again.page);
+        expect(await sql(again.page, "demo.zentari.test-loader", "SELECT k, v FROM kv")).toEqual({
+          rows: [{ k: "current", v: "1.5.117" }],
+        });
+      } finally {
+        await again.close();
+      }
+    } finally {
+      rmSync(first.userDataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a second tab of the same profile with a clear error, and the first keeps working", async () => {
+    const browser = await openBrowser();
+    try {
+      await loadPlugin(browser.page);
+      await sql(browser.page, "demo.zentari.test", "CREATE TABLE kv (k TEXT)");
+      await sql(browser.page, "demo.zentari.test", "INSERT INTO kv VALUES ('first tab')");
+
+      const second = await browser.context.newPage();
+      const lines: string[] = [];
+      second.on("console", (msg) => lines.push(`${msg.type()}: ${msg.text()}`));
+      await loadPlugin(second);
+      const refused = await sql(second, "demo.zentari.test", "SELECT k FROM kv");
+      expect(refused).toEqual({ error: expect.stringMatching(/another tab or window/) });
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^error: SQL storage is unavailable: another tab/),
+      );
+
+      expect(await sql(browser.page, "demo.zentari.test", "SELECT k FROM kv")).toEqual({
+        rows: [{ k: "first tab" }],
+      });
+    } finally {
+      await browser.close();
+    }
+  });
+});
