@@ -81,7 +81,9 @@ async function main(): Promise<void> {
   ]) {
     const bytes = readFileSync(path.join(repoRoot, "www", file));
     const gz = gzipSync(bytes, { level: 9 }).length;
-    console.log(`  ${file.padEnd(46)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KiB  gzip ${(gz / 1024).toFixed(1).padStart(6)} KiB`);
+    console.log(
+      `  ${file.padEnd(46)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KiB  gzip ${(gz / 1024).toFixed(1).padStart(6)} KiB`,
+    );
   }
 }
 

@@ -3,7 +3,11 @@ export const BUILT_IN_SCRIPT = "js/firmware/zentari-app-firmware-current.js";
 /** The package's default style sheet, linked for the built-in firmware and as a fallback. */
 export const DEFAULT_STYLE = "css/zentari.css";
 
-export function appendScript(src: string, onLoad?: () => void, onError?: () => void): HTMLScriptElement {
+export function appendScript(
+  src: string,
+  onLoad?: () => void,
+  onError?: () => void,
+): HTMLScriptElement {
   const script = document.createElement("script");
   script.src = src;
   // Dynamically inserted scripts would otherwise run as soon as each arrives.

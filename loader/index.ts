@@ -20,7 +20,12 @@ function openDatabase(): Loader["db"] {
     return undefined;
   }
   return plugin.openDatabase(
-    { name: loaderDatabaseName(), location: 1, androidDatabaseImplementation: 2, androidLockWorkaround: 1 },
+    {
+      name: loaderDatabaseName(),
+      location: 1,
+      androidDatabaseImplementation: 2,
+      androidLockWorkaround: 1,
+    },
     () => log("loader database open"),
     (err) => consoleLine("the loader database could not be opened", err),
   );

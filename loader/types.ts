@@ -1,5 +1,5 @@
-import type { SqlDatabase } from "../platform/sqlite/definitions.js";
 import type { DirectoryEntry, FileSystem } from "../platform/files/definitions.js";
+import type { SqlDatabase } from "../platform/sqlite/definitions.js";
 
 export type Continuation = () => void;
 

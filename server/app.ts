@@ -39,7 +39,9 @@ function isAppOrigin(origin: string): boolean {
   try {
     const url = new URL(origin);
     if (url.protocol === "http:" || url.protocol === "https:") {
-      return url.hostname === "localhost" || url.hostname === "127.0.0.1" || url.hostname === "[::1]";
+      return (
+        url.hostname === "localhost" || url.hostname === "127.0.0.1" || url.hostname === "[::1]"
+      );
     }
     return url.protocol === "app:" || url.protocol === "ionic:" || url.protocol === "capacitor:";
   } catch {

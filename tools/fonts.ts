@@ -17,8 +17,13 @@ export function buildFonts(fontDir: string, cssDir: string): void {
       const name = /\/\* (lora-[\w-]+) \*\//.exec(block)?.[1];
       const subset = name?.replace(/^lora-/, "").replace(/-\d00-(normal|italic)$/, "");
       if (!name || !subset || !SUBSETS.includes(subset)) continue;
-      copyFileSync(path.join(fontDir, "files", `${name}.woff2`), path.join(cssDir, "fonts", `${name}.woff2`));
-      blocks.push(block.replace(/src: [^;]+;/, `src: url(fonts/${name}.woff2) format('woff2');`).trim());
+      copyFileSync(
+        path.join(fontDir, "files", `${name}.woff2`),
+        path.join(cssDir, "fonts", `${name}.woff2`),
+      );
+      blocks.push(
+        block.replace(/src: [^;]+;/, `src: url(fonts/${name}.woff2) format('woff2');`).trim(),
+      );
     }
   }
   writeFileSync(path.join(cssDir, "lora.css"), `${blocks.join("\n\n")}\n`);

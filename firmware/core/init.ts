@@ -33,7 +33,8 @@ function startImageCache(): void {
 function showVersions(): void {
   log(`app version ${config.version}`);
   const withFirmware = document.getElementById("m-zentari-version-loader");
-  if (withFirmware) withFirmware.textContent = `${config.version}${PATH_SEPARATOR}${frameworkVersion}`;
+  if (withFirmware)
+    withFirmware.textContent = `${config.version}${PATH_SEPARATOR}${frameworkVersion}`;
   const alone = document.getElementById("m-zentari-version");
   if (alone) alone.textContent = config.version;
 }

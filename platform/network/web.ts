@@ -13,7 +13,10 @@ const NATIVE_TYPES: Record<string, ConnectionType> = {
 };
 
 /** The connection kind the browser reports; no network whenever the browser is offline. */
-export function currentType(online: boolean, native: BrowserConnection | undefined): ConnectionType {
+export function currentType(
+  online: boolean,
+  native: BrowserConnection | undefined,
+): ConnectionType {
   if (!online) return Connection.NONE;
   const type = native?.type;
   if (type === "cellular") {

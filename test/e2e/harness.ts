@@ -44,7 +44,9 @@ export function chromiumPath(): string {
       // try the next name
     }
   }
-  throw new Error("No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH");
+  throw new Error(
+    "No Chromium found: install it (Debian: apt-get install chromium) or set CHROME_PATH",
+  );
 }
 
 export interface Browser {
@@ -60,7 +62,9 @@ export interface Browser {
  * A phone-sized Chromium with a persistent profile (OPFS lives on disk there). Pass the
  * `userDataDir` of an earlier browser to reopen the same profile.
  */
-export async function openBrowser(opts: { userDataDir?: string; keepProfile?: boolean } = {}): Promise<Browser> {
+export async function openBrowser(
+  opts: { userDataDir?: string; keepProfile?: boolean } = {},
+): Promise<Browser> {
   const userDataDir = opts.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), "zentari-profile-"));
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
@@ -88,7 +92,8 @@ export async function openBrowser(opts: { userDataDir?: string; keepProfile?: bo
     consoleLines,
     async close() {
       await context.close();
-      if (!opts.userDataDir && !opts.keepProfile) rmSync(userDataDir, { recursive: true, force: true });
+      if (!opts.userDataDir && !opts.keepProfile)
+        rmSync(userDataDir, { recursive: true, force: true });
     },
   };
 }

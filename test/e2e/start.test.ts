@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
 import { type Browser, openBrowser, type Platform, startPlatform } from "./harness.js";
 import { BUILT_IN_SCRIPT, StartPage, TICK_LINE } from "./pages/start-page.js";
 
@@ -39,7 +40,9 @@ describe("a start on the local platform", () => {
     expect(head.slice(-2)).toEqual([BUILT_IN_SCRIPT, "css/zentari.css"]);
 
     expect(await start.hasGlobal("$loader")).toBe(false);
-    const launcher = await start.page.evaluate(() => (window as unknown as { launcher: unknown }).launcher);
+    const launcher = await start.page.evaluate(
+      () => (window as unknown as { launcher: unknown }).launcher,
+    );
     expect(probe.cleared).toContain(launcher);
     const ticks = await start.ticks();
     await start.page.waitForTimeout(1300);
@@ -57,20 +60,31 @@ describe("a start on the local platform", () => {
     const seen = await start.page.evaluate(
       () =>
         new Promise<Record<string, unknown>>((resolve, reject) => {
-          const app = (window as unknown as { application: any }).application;
+          const w = window as unknown as {
+            application: {
+              db: SqlDatabase;
+              name: string;
+              api: { url: string };
+              config: { ad: { secretKey: string } };
+            };
+            states: Record<string, string>;
+            _core_yes: string;
+            _core_no: string;
+          };
+          const app = w.application;
           app.db.transaction(
-            (tx: any) =>
-              tx.executeSql("SELECT 41 + 1 AS answer", [], (_tx: unknown, rs: any) =>
+            (tx) =>
+              tx.executeSql("SELECT 41 + 1 AS answer", [], (_tx, rs) =>
                 resolve({
                   answer: rs.rows.item(0).answer,
                   name: app.name,
                   apiUrl: app.api.url,
                   secretKey: app.config.ad.secretKey.length,
-                  states: Object.keys((window as any).states).length,
-                  captions: [(window as any)._core_yes, (window as any)._core_no],
+                  states: Object.keys(w.states).length,
+                  captions: [w._core_yes, w._core_no],
                 }),
               ),
-            (err: { message: string }) => reject(new Error(err.message)),
+            (err) => reject(new Error(err.message)),
           );
         }),
     );

@@ -64,7 +64,10 @@ export class StartPage {
   async withDebug(on: boolean): Promise<void> {
     await this.page.route("**/js/config.js", async (route) => {
       const response = await route.fetch();
-      const body = (await response.text()).replace(/var app_debug = (true|false);/, `var app_debug = ${on};`);
+      const body = (await response.text()).replace(
+        /var app_debug = (true|false);/,
+        `var app_debug = ${on};`,
+      );
       await route.fulfill({ response, body });
     });
   }
@@ -85,7 +88,9 @@ export class StartPage {
   }
 
   async waitForFirmwareStart(): Promise<void> {
-    await this.page.waitForFunction(() => (window as unknown as { __probe: StartProbe }).__probe.initCalls > 0);
+    await this.page.waitForFunction(
+      () => (window as unknown as { __probe: StartProbe }).__probe.initCalls > 0,
+    );
   }
 
   text(id: string): Promise<string | null> {
