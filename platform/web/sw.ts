@@ -1,25 +1,24 @@
-/// <reference lib="webworker" />
 /**
  * Service worker of the browser platform. It takes control of the page at once, so the
  * platform can fire its ready event, and serves the stored-file prefix out of Cache Storage.
  */
-declare const self: ServiceWorkerGlobalScope;
+const sw = self as unknown as ServiceWorkerGlobalScope;
 
 /** Address prefix under which stored files are served. */
 const LOCAL_PREFIX = "/local-fs/";
 const FILE_CACHE = "zentari-local-fs";
 
-self.addEventListener("install", (event) => {
-  event.waitUntil(self.skipWaiting());
+sw.addEventListener("install", (event) => {
+  event.waitUntil(sw.skipWaiting());
 });
 
-self.addEventListener("activate", (event) => {
-  event.waitUntil(self.clients.claim());
+sw.addEventListener("activate", (event) => {
+  event.waitUntil(sw.clients.claim());
 });
 
-self.addEventListener("fetch", (event) => {
+sw.addEventListener("fetch", (event) => {
   const url = new URL(event.request.url);
-  if (url.origin !== self.location.origin || !url.pathname.startsWith(LOCAL_PREFIX)) return;
+  if (url.origin !== sw.location.origin || !url.pathname.startsWith(LOCAL_PREFIX)) return;
   event.respondWith(
     caches
       .open(FILE_CACHE)
