@@ -19,7 +19,7 @@ const PROBE = `(() => {
   new MutationObserver((records) => {
     for (const r of records) for (const n of r.addedNodes)
       if (n.tagName === "SCRIPT" && /firmware/.test(n.src)) t.activated ??= performance.now();
-  }).observe(document.documentElement, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true });
   let app;
   Object.defineProperty(window, "application", { configurable: true, get: () => app, set: (v) => {
     app = v;
@@ -78,6 +78,7 @@ async function main(): Promise<void> {
     "cordova.js",
     "js/sql-worker.js",
     "sw.js",
+    "js/sqlite3.wasm",
   ]) {
     const bytes = readFileSync(path.join(repoRoot, "www", file));
     const gz = gzipSync(bytes, { level: 9 }).length;
