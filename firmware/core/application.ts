@@ -1,4 +1,5 @@
 import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
+import { type ApiModule, createApi } from "../api/index.js";
 import { type AppConfig, config } from "./config.js";
 import { log } from "./log.js";
 
@@ -15,7 +16,7 @@ export interface Application {
   name: string;
   urlStorage: string;
   urlImages: string;
-  api: { authUrl: string; url: string };
+  api: ApiModule;
   db: SqlDatabase | Record<string, never>;
   storage: StorageModule;
   session: Record<string, unknown>;
@@ -32,7 +33,7 @@ export const application: Application = {
   name: "",
   urlStorage: "",
   urlImages: "",
-  api: { authUrl: "", url: "" },
+  api: createApi(() => application),
   db: {},
   // The local stores arrive with the wire; until then the stores are ready at once.
   storage: { init: (ready) => ready() },
