@@ -2,11 +2,7 @@ import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
 import { type ApiModule, createApi } from "../api/index.js";
 import { type AppConfig, config } from "./config.js";
 import { log } from "./log.js";
-
-export interface StorageModule {
-  /** Prepares the local stores and calls `ready` once they can be used. */
-  init(ready: () => void): void;
-}
+import { createStorage, type StorageModule } from "./storage.js";
 
 /** The root record of the firmware: every module of the app hangs under it. */
 export interface Application {
@@ -35,8 +31,7 @@ export const application: Application = {
   urlImages: "",
   api: createApi(() => application),
   db: {},
-  // The local stores arrive with the wire; until then the stores are ready at once.
-  storage: { init: (ready) => ready() },
+  storage: createStorage({ db: () => application.db }),
   session: {},
   ui: {},
   images: {},

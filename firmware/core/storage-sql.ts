@@ -1,0 +1,100 @@
+import type {
+  SqlDatabase,
+  SqlParam,
+  SqlResultSet,
+  SqlTransaction,
+} from "../../platform/sqlite/definitions.js";
+
+export type Row = Record<string, unknown>;
+
+/** Queues one statement; `then` runs inside the same transaction once it has succeeded. */
+export type Run = (
+  sql: string,
+  params?: SqlParam[],
+  then?: (rows: Row[], run: Run) => void,
+) => void;
+
+/** Where the stores find the open database: read at every operation. */
+export type DatabaseSource = () => unknown;
+
+export const NOT_OPEN = "the database is not open";
+
+/** The handle when the source holds an open database, else undefined. */
+export function openHandle(source: DatabaseSource): SqlDatabase | undefined {
+  const db = source() as Partial<SqlDatabase> | null | undefined;
+  return typeof db?.transaction === "function" ? (db as SqlDatabase) : undefined;
+}
+
+/**
+ * Runs `body` in one transaction of `db` and then calls `settled` exactly once: with nothing
+ * after the commit, or with the error text of the first failed statement (or of the
+ * transaction) after a roll-back. Callers answer their own callbacks from `settled`, outside
+ * the transaction, so that a throwing caller cannot roll back what was written.
+ */
+export function transact(
+  db: SqlDatabase | undefined,
+  body: (run: Run) => void,
+  settled: (error?: string) => void,
+): void {
+  if (!db) {
+    queueMicrotask(() => settled(NOT_OPEN));
+    return;
+  }
+  let failure: string | undefined;
+  const runIn =
+    (tx: SqlTransaction): Run =>
+    (sql, params = [], then) =>
+      tx.executeSql(
+        sql,
+        params,
+        then && ((next, result) => then(rowsOf(result), runIn(next))),
+        (_, error) => {
+          failure ??= error.message;
+          return true;
+        },
+      );
+  try {
+    db.transaction(
+      (tx) => body(runIn(tx)),
+      (error) => settled(failure ?? error.message),
+      () => settled(),
+    );
+  } catch (e) {
+    queueMicrotask(() => settled(e instanceof Error ? e.message : String(e)));
+  }
+}
+
+function rowsOf(result: SqlResultSet): Row[] {
+  return Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
+}
+
+/**
+ * Steps that must reach the database in the order they were asked for, though some of them
+ * wait for other work first: each step calls `release` once its transaction is requested.
+ */
+export function createLane(): (step: (release: () => void) => void) => void {
+  const waiting: Array<(release: () => void) => void> = [];
+  let busy = false;
+  const pump = (): void => {
+    while (!busy && waiting.length > 0) {
+      const step = waiting.shift()!;
+      busy = true;
+      let released = false;
+      const release = (): void => {
+        if (released) return;
+        released = true;
+        busy = false;
+        pump();
+      };
+      try {
+        step(release);
+      } catch {
+        release();
+      }
+    }
+  };
+  return (step) => {
+    waiting.push(step);
+    pump();
+  };
+}

@@ -1,0 +1,259 @@
+import { vault } from "../../platform/vault/definitions.js";
+import { createResponses, type ResponseStore } from "./storage-responses.js";
+import { createLane, type DatabaseSource, openHandle, transact } from "./storage-sql.js";
+import { JSONParse } from "./text.js";
+
+/** `keys`: the install identifier, under the same word as its session member. */
+export const INSTALL_ID_KEY = "installId";
+/** `keys`: the reader's access token, sealed by the vault before it is written. */
+export const ACCESS_TOKEN_KEY = "accessToken";
+/** `objects`: the reader's profile. */
+export const PROFILE_KEY = "profile";
+/** `objects`: the app settings kept on the device. */
+export const LOCAL_SETTINGS_KEY = "localSettings";
+/** `objects`: the image index list. */
+export const IMAGE_INDEX_KEY = "imageIndex";
+
+export type { CacheRecord, ResponseStore, UserId } from "./storage-responses.js";
+
+/** What `keys.get` hands to its found callback. */
+export interface KeyEntry {
+  key: string;
+  value: string;
+}
+
+export interface KeyStore {
+  /** Stores `value` under `key`, replacing what was there; reports nothing. */
+  set(key: string, value: string): void;
+  /** Calls found with the entry of `key`, or missing when there is none or it cannot be read. */
+  get(key: string, found?: (entry: KeyEntry) => void, missing?: () => void): void;
+  /** Deletes the entry of `key`; a failure is logged before failed is called. */
+  remove(key: string, done?: () => void, failed?: () => void): void;
+}
+
+export interface ObjectStore {
+  /** Stores the JSON text of `record` under `key`, replacing what was there. */
+  set(key: string, record: unknown, done?: () => void, failed?: () => void): void;
+  /**
+   * Calls found with the stored record parsed by `JSONParse` (so a stored text that is not a
+   * record or list arrives as the JSON error record), or missing when there is none or it
+   * cannot be read.
+   */
+  get(
+    key: string,
+    found?: (record: ReturnType<typeof JSONParse>) => void,
+    missing?: () => void,
+  ): void;
+  /** Deletes the record of `key`; a failure is logged before failed is called. */
+  remove(key: string, done?: () => void, failed?: () => void): void;
+}
+
+export interface StorageModule {
+  /**
+   * Prepares the three tables and calls `ready` once, after the first has been prepared and
+   * the other two have been queued; a failure is logged and `ready` is still called.
+   */
+  init(ready: () => void): void;
+  keys: KeyStore;
+  objects: ObjectStore;
+  responses: ResponseStore;
+}
+
+export interface StorageOptions {
+  /** The database handle, read at every operation (`application.db`). */
+  db: DatabaseSource;
+  /** The clock in milliseconds; the response cache's request times come from it. */
+  now?: () => number;
+}
+
+const TABLES = [
+  "CREATE TABLE IF NOT EXISTS keyvalues (key TEXT PRIMARY KEY NOT NULL, value TEXT)",
+  "CREATE TABLE IF NOT EXISTS objects (key TEXT PRIMARY KEY NOT NULL, json TEXT)",
+  `CREATE TABLE IF NOT EXISTS responses (record_key TEXT PRIMARY KEY NOT NULL, params TEXT,
+    user_id TEXT NOT NULL, request_time INTEGER NOT NULL, answer TEXT)`,
+] as const;
+
+const TABLE_FAILED = "[storage] a table could not be prepared:";
+const REMOVE_FAILED = "[storage] a row could not be removed:";
+const RECORD_FAILED = "[storage] a record could not be stored:";
+const READ_FAILED = "[storage] a row could not be read:";
+
+/** The local stores over the database that `options.db` gives. */
+export function createStorage(options: StorageOptions): StorageModule {
+  const database = () => openHandle(options.db);
+  // Sealing takes a while; token writes, reads and removals must still land in call order.
+  const tokenLane = createLane();
+
+  const remove = (
+    table: "keyvalues" | "objects",
+    key: string,
+    done?: () => void,
+    failed?: () => void,
+  ) =>
+    transact(
+      database(),
+      (run) => run(`DELETE FROM ${table} WHERE key = ?`, [key]),
+      (error) => {
+        if (error === undefined) return done?.();
+        console.error(REMOVE_FAILED, error);
+        failed?.();
+      },
+    );
+
+  const readKey = (key: string, found: (value: string) => void, missing: () => void) => {
+    let hit = false;
+    let value: unknown;
+    transact(
+      database(),
+      (run) =>
+        run("SELECT value FROM keyvalues WHERE key = ?", [key], (rows) => {
+          hit = rows.length > 0;
+          value = rows[0]?.value;
+        }),
+      (error) => {
+        if (error !== undefined) console.error(READ_FAILED, error);
+        if (error === undefined && hit) found(value as string);
+        else missing();
+      },
+    );
+  };
+
+  const writeKey = (key: string, value: string) =>
+    transact(
+      database(),
+      (run) => run("INSERT OR REPLACE INTO keyvalues (key, value) VALUES (?, ?)", [key, value]),
+      () => {},
+    );
+
+  const keys: KeyStore = {
+    set(key, value) {
+      if (key !== ACCESS_TOKEN_KEY) return writeKey(key, value);
+      tokenLane((release) => {
+        const sealer = vault();
+        const refuse = (reason: string) => {
+          console.error(`[storage] the access token was not stored: ${reason}`);
+          // An older token must not outlive the one that replaced it.
+          remove("keyvalues", key);
+          release();
+        };
+        if (!sealer) return refuse("no vault on this platform");
+        sealer.seal(
+          value,
+          (sealed) => {
+            writeKey(key, sealed);
+            release();
+          },
+          refuse,
+        );
+      });
+    },
+    get(key, found, missing) {
+      const answer = (value: string) => found?.({ key, value });
+      const absent = () => missing?.();
+      if (key !== ACCESS_TOKEN_KEY) return readKey(key, answer, absent);
+      tokenLane((release) => {
+        readKey(
+          key,
+          (sealed) => {
+            const opener = vault();
+            const unreadable = (reason: string) => {
+              console.error(`[storage] the access token cannot be read: ${reason}`);
+              absent();
+            };
+            if (!opener) return unreadable("no vault on this platform");
+            if (typeof sealed !== "string") return unreadable("the stored value is not a text");
+            opener.open(sealed, answer, unreadable);
+          },
+          absent,
+        );
+        release();
+      });
+    },
+    remove(key, done, failed) {
+      if (key !== ACCESS_TOKEN_KEY) return remove("keyvalues", key, done, failed);
+      tokenLane((release) => {
+        remove("keyvalues", key, done, failed);
+        release();
+      });
+    },
+  };
+
+  const objects: ObjectStore = {
+    set(key, record, done, failed) {
+      let text: string;
+      try {
+        text = JSON.stringify(record) ?? "null";
+      } catch (e) {
+        console.error(RECORD_FAILED, e instanceof Error ? e.message : String(e));
+        queueMicrotask(() => failed?.());
+        return;
+      }
+      transact(
+        database(),
+        (run) =>
+          run("DELETE FROM objects WHERE key = ?", [key], (_, next) =>
+            next("INSERT INTO objects (key, json) VALUES (?, ?)", [key, text]),
+          ),
+        (error) => {
+          if (error === undefined) return done?.();
+          console.error(RECORD_FAILED, error);
+          failed?.();
+        },
+      );
+    },
+    get(key, found, missing) {
+      let text: unknown;
+      let hit = false;
+      transact(
+        database(),
+        (run) =>
+          run("SELECT json FROM objects WHERE key = ?", [key], (rows) => {
+            hit = rows.length > 0;
+            text = rows[0]?.json;
+          }),
+        (error) => {
+          if (error !== undefined) console.error(READ_FAILED, error);
+          if (error === undefined && hit) found?.(JSONParse(text));
+          else missing?.();
+        },
+      );
+    },
+    remove: (key, done, failed) => remove("objects", key, done, failed),
+  };
+
+  return {
+    init(ready) {
+      let called = false;
+      const readyOnce = () => {
+        if (called) return;
+        called = true;
+        ready();
+      };
+      const db = database();
+      transact(
+        db,
+        (run) => {
+          console.log("[storage] preparing the stores");
+          run(TABLES[0]);
+          // Queued before ready can fire, so they run before anything the start asks for.
+          for (const sql of TABLES.slice(1)) {
+            transact(
+              db,
+              (next) => next(sql),
+              (error) => {
+                if (error !== undefined) console.error(TABLE_FAILED, error);
+              },
+            );
+          }
+        },
+        (error) => {
+          if (error !== undefined) console.error(TABLE_FAILED, error);
+          readyOnce();
+        },
+      );
+    },
+    keys,
+    objects,
+    responses: createResponses(database, options.now ?? Date.now),
+  };
+}
