@@ -1,5 +1,6 @@
 import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
 import { type ApiModule, createApi } from "../api/index.js";
+import { createSession, type Session } from "../session/record.js";
 import { type AppConfig, config } from "./config.js";
 import { log } from "./log.js";
 import { createStorage, type StorageModule } from "./storage.js";
@@ -15,7 +16,7 @@ export interface Application {
   api: ApiModule;
   db: SqlDatabase | Record<string, never>;
   storage: StorageModule;
-  session: Record<string, unknown>;
+  session: Session;
   ui: Record<string, unknown>;
   images: Record<string, unknown>;
   ads: Record<string, unknown>;
@@ -32,7 +33,7 @@ export const application: Application = {
   api: createApi(() => application),
   db: {},
   storage: createStorage({ db: () => application.db }),
-  session: {},
+  session: createSession(),
   ui: {},
   images: {},
   ads: {},

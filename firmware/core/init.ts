@@ -1,4 +1,13 @@
 import { imageCache } from "../../platform/imagecache/definitions.js";
+import {
+  fetchRemoteSettings,
+  restoreAccessToken,
+  restoreImageIndex,
+  restoreInstallId,
+  restoreLocalSettings,
+  restoreProfile,
+  startAutosave,
+} from "../session/restore.js";
 import { type Application, application } from "./application.js";
 import { config } from "./config.js";
 import { openDatabase } from "./database.js";
@@ -39,9 +48,25 @@ function showVersions(): void {
   if (alone) alone.textContent = config.version;
 }
 
-/** What runs once the local stores can be used. */
-export function storesReady(): void {
+/**
+ * What runs once the local stores can be used: restore the session and the image index, ask
+ * for the server-side settings, start the screens from the access token's answer, then the
+ * autosave and the analytics. Every read is issued at once; the stores answer them in order.
+ */
+export function storesReady(app: Application = application): void {
   log("stores ready");
+  if (app.config.flushcacheonstartup) {
+    log("emptying the response cache");
+    app.storage.responses.clear();
+  }
+  restoreInstallId(app);
+  restoreImageIndex(app);
+  restoreProfile(app);
+  restoreLocalSettings(app);
+  fetchRemoteSettings(app);
+  restoreAccessToken(app);
+  startAutosave(app);
+  (app.analytics as { init?(): void }).init?.();
 }
 
 /** The start sequence, called once by the loader's launcher. */
@@ -54,6 +79,6 @@ export function init(app: Application = application): void {
   fillStates();
   startImageCache();
   app.db = openDatabase(app.name) ?? {};
-  app.storage.init(storesReady);
+  app.storage.init(() => storesReady(app));
   showVersions();
 }
