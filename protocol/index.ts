@@ -1,2 +1,3 @@
+export * from "./answers.js";
 export * from "./operations.js";
 export * from "./words.js";
