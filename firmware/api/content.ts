@@ -1,6 +1,7 @@
 import { ACTION, RESOURCE, SERVICE } from "../../protocol/words.js";
+import type { ResponseStore } from "../core/storage.js";
 import { type Call, words } from "./operation.js";
-import type { OnFailure, OnSuccess, ResponseStore } from "./request.js";
+import type { OnFailure, OnSuccess } from "./request.js";
 
 const nodePage = words(SERVICE.content, RESOURCE.nodePage, ACTION.default);
 const news = words(SERVICE.content, RESOURCE.news, ACTION.default);
@@ -9,7 +10,7 @@ const itemBody = words(SERVICE.content, RESOURCE.feed, ACTION.itemBody);
 const pageDefault = words(SERVICE.content, RESOURCE.page, ACTION.default);
 const meta = words(SERVICE.content, RESOURCE.page, ACTION.pageMeta);
 
-export function contentGroup(call: Call, responses: () => ResponseStore | undefined) {
+export function contentGroup(call: Call, responses: () => ResponseStore) {
   return {
     /** A node's page (info, meta, blocks, home page key); a stored answer serves for 12 hours. */
     node(nodeName: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void {
@@ -63,9 +64,7 @@ export function contentGroup(call: Call, responses: () => ResponseStore | undefi
 
     /** Empties the whole response cache, every operation's answers; sends nothing. */
     clear(done?: () => void, failed?: () => void): void {
-      const store = responses();
-      if (store) store.clear(done, failed);
-      else failed?.();
+      responses().clear(done, failed);
     },
   };
 }

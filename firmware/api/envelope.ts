@@ -3,6 +3,7 @@ import { connectionType } from "../../platform/network/definitions.js";
 import { ENVELOPE_FIELDS, type EnvelopeField, SECRET_PARAMETERS } from "../../protocol/words.js";
 import type { AppConfig } from "../core/config.js";
 import type { JSONParse } from "../core/text.js";
+import type { Session } from "../session/record.js";
 
 /** An operation's parameter record, fields in the order in which they are sent. */
 export type Params = Record<string, unknown>;
@@ -22,11 +23,7 @@ export interface FailureEnvelope {
 }
 
 /** The session values a request reads. */
-export interface SessionValues {
-  installId?: unknown;
-  accessToken?: unknown;
-  user?: { UserId?: unknown } | null;
-}
+export type SessionValues = Pick<Session, "installId" | "accessToken" | "user">;
 
 /** The reader's `UserId` as the cache keys it: the empty text when nobody is signed in. */
 export function userIdOf(session: SessionValues): string {
@@ -36,7 +33,7 @@ export function userIdOf(session: SessionValues): string {
 
 /** The parameters as sent: the session's access token first, when there is one. */
 export function sentParameters(params: Params, session: SessionValues): Params {
-  const token = session.accessToken;
+  const token: string | null | undefined = session.accessToken;
   return token === null || token === undefined ? params : { access_token: token, ...params };
 }
 

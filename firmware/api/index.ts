@@ -3,13 +3,7 @@ import { adsGroup } from "./ads.js";
 import { commentsGroup } from "./comments.js";
 import { contentGroup } from "./content.js";
 import { caller } from "./operation.js";
-import {
-  type ApiRoot,
-  createClient,
-  type OnFailure,
-  type OnSuccess,
-  responsesOf,
-} from "./request.js";
+import { type ApiRoot, createClient, type OnFailure, type OnSuccess } from "./request.js";
 import { storeGroup } from "./store.js";
 
 /**
@@ -26,7 +20,7 @@ export function createApi(root: () => ApiRoot) {
     now: (): number => Date.now(),
     request: client.request,
     cachedRequest: client.cachedRequest,
-    content: contentGroup(call, () => responsesOf(root())),
+    content: contentGroup(call, () => root().storage.responses),
     comments: commentsGroup(call),
     store: storeGroup(call),
     ads: adsGroup(call, () => root().config),

@@ -3,6 +3,7 @@ import { operationKey, requestAddress } from "../../protocol/words.js";
 import type { AppConfig } from "../core/config.js";
 import { log } from "../core/log.js";
 import { states } from "../core/states.js";
+import type { CacheRecord, ResponseStore } from "../core/storage.js";
 import { IsJsonString, JSONParse } from "../core/text.js";
 import {
   type FailureEnvelope,
@@ -22,34 +23,12 @@ export type FailureValue = FailureEnvelope | HttpFailure;
 export type OnSuccess = (envelope: ResultEnvelope) => void;
 export type OnFailure = (failure?: FailureValue) => void;
 
-/** What the response cache hands back for a stored answer. */
-export interface CacheRecord {
-  request_time: number;
-  json: unknown;
-}
-
-export interface ResponseStore {
-  get(
-    operationKey: string,
-    paramText: string,
-    userId: string,
-    result: (record: CacheRecord | null) => void,
-  ): void;
-  put(operationKey: string, paramText: string, userId: string, envelope: ResultEnvelope): void;
-  clear(done?: () => void, failed?: () => void): void;
-}
-
 /** The parts of the application root that the client reads, each when it is needed. */
 export interface ApiRoot {
   config: AppConfig;
-  session: unknown;
-  storage: unknown;
+  session: SessionValues;
+  storage: { responses: ResponseStore };
   api: { url: string; now(): number };
-}
-
-/** The response cache of the root's stores, if they have one. */
-export function responsesOf(root: ApiRoot): ResponseStore | undefined {
-  return (root.storage as { responses?: ResponseStore } | undefined)?.responses;
 }
 
 /** How a cached call may use a stored answer. */
@@ -79,7 +58,7 @@ export function createClient(root: () => ApiRoot) {
     onFailure?: OnFailure,
   ): void {
     const app = root();
-    const session = app.session as SessionValues;
+    const { session } = app;
     const key = operationKey(service, resource, action);
     const sent = sentParameters(params, session);
     const address = requestAddress(app.api.url, service, resource, action);
@@ -94,9 +73,9 @@ export function createClient(root: () => ApiRoot) {
           return;
         }
         const envelope: ResultEnvelope = { success: true, data: JSONParse(text), params: sent };
-        const userId = userIdOf(root().session as SessionValues);
+        const userId = userIdOf(root().session);
         log({ operation: key, answer: envelope.data, envelope: maskedEnvelope(envelope), userId });
-        responsesOf(root())?.put(key, JSON.stringify(sent), userId, envelope);
+        root().storage.responses.put(key, JSON.stringify(sent), userId, envelope);
         onSuccess?.(envelope);
       },
       (failure) => onFailure?.(failure),
@@ -122,14 +101,15 @@ export function createClient(root: () => ApiRoot) {
     const kind = connectionType();
     log(`connection: ${states[kind ?? ""] ?? kind}`);
     const app = root();
-    const session = app.session as SessionValues;
+    const { session } = app;
     const sent = sentParameters(params, session);
     const key = operationKey(service, resource, action);
     // The request adds the token again itself, so it gets the caller's params.
     const fetch = () => request(service, resource, action, params, onSuccess, onFailure);
     const serve = (record: CacheRecord) => {
       log({ fromCache: key, params: masked(sent), answer: maskedEnvelope(record.json) });
-      onSuccess?.(record.json as ResultEnvelope);
+      // Only this client writes the cache, and what it writes is a result envelope.
+      onSuccess?.(record.json as unknown as ResultEnvelope);
     };
     const answer = (record: CacheRecord | null) => {
       const offline = isOffline();
@@ -160,9 +140,7 @@ export function createClient(root: () => ApiRoot) {
       }
       serve(record);
     };
-    const responses = responsesOf(app);
-    if (responses) responses.get(key, JSON.stringify(sent), userIdOf(session), answer);
-    else answer(null);
+    app.storage.responses.get(key, JSON.stringify(sent), userIdOf(session), answer);
   }
 
   /** A request behind the response cache, with its freshness limit in minutes. */
