@@ -1,0 +1,535 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { Connection, type ConnectionType } from "../../platform/network/definitions.js";
+import { createNodeSqlitePlugin } from "../../platform/sqlite/node.js";
+import { OPERATIONS } from "../../protocol/operations.js";
+import { ENVELOPE_FIELDS, operationKey, requestAddress } from "../../protocol/words.js";
+import { application } from "../core/application.js";
+import type { CacheRecord } from "../core/storage.js";
+import type { ApiModule, FailureValue, OnFailure, OnSuccess, ResultEnvelope } from "./index.js";
+
+// A stand-in for the local platform until its API lands: records what it receives and
+// answers as the current fault says.
+type Fault = "none" | "status-500" | "not-json" | "json-not-record" | "drop" | "hang";
+interface Received {
+  path: string;
+  fields: [string, string][];
+}
+let fault: Fault = "none";
+const received: Received[] = [];
+let server: http.Server;
+let dataDir: string;
+
+async function startServer(): Promise<string> {
+  server = http.createServer((req, res) => {
+    let body = "";
+    req.on("data", (chunk) => {
+      body += chunk;
+    });
+    req.on("end", () => {
+      received.push({ path: req.url ?? "", fields: [...new URLSearchParams(body)] });
+      if (fault === "hang") return;
+      if (fault === "drop") return req.socket.destroy();
+      const status = fault === "status-500" ? 500 : 200;
+      const text =
+        fault === "not-json"
+          ? "<html>Server error</html>"
+          : fault === "json-not-record"
+            ? "42"
+            : JSON.stringify({ success: true, data: { served: req.url } });
+      res.writeHead(status, { "content-type": "text/html" }).end(text);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+}
+
+const connection: { type: ConnectionType } = { type: Connection.WIFI };
+const device = { platform: "Android", model: "Pixel 9", uuid: "device-uuid-1" };
+const INSTALL_ID = "i".repeat(48);
+const TOKEN = "reader-token-1";
+const SECRET = "ad-secret-1";
+let clock = Date.now();
+
+const api = (): ApiModule => application.api;
+const responses = () => application.storage.responses;
+
+beforeAll(async () => {
+  Object.defineProperty(globalThis, "navigator", { value: { connection }, configurable: true });
+  Object.assign(globalThis, { device });
+  const origin = await startServer();
+  dataDir = mkdtempSync(path.join(os.tmpdir(), "zentari-api-"));
+  Object.assign(application.config, { version: "1.5.117", name: "demo" });
+  application.config.ad.secretKey = SECRET;
+  application.api.url = `${origin}/api`;
+  application.api.now = () => clock;
+  application.db = createNodeSqlitePlugin(dataDir).openDatabase({ name: "demo" });
+  await new Promise<void>((resolve) => application.storage.init(resolve));
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+  await new Promise<void>((resolve) =>
+    (application.db as { close(done: () => void): void }).close(resolve),
+  );
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const consoleLines: string[] = [];
+
+beforeEach(async () => {
+  consoleLines.length = 0;
+  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
+    consoleLines.push(args.map(String).join(" "));
+  });
+  fault = "none";
+  received.length = 0;
+  connection.type = Connection.WIFI;
+  clock = Date.now();
+  application.session.installId = INSTALL_ID;
+  signOut();
+  await new Promise<void>((resolve) => responses().clear(resolve));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  application.config.debug = false;
+});
+
+function signIn(): void {
+  application.session.accessToken = TOKEN;
+  application.session.user = { ...application.session.user, UserId: "u-7" };
+}
+
+function signOut(): void {
+  application.session.accessToken = null;
+  application.session.user = { ...application.session.user, UserId: null };
+}
+
+type Outcome = { ok: ResultEnvelope } | { failed: unknown[] };
+
+/** Starts a call and resolves to the one callback it makes. */
+function settle(start: (onSuccess: OnSuccess, onFailure: OnFailure) => void): Promise<Outcome> {
+  return new Promise((resolve) =>
+    start(
+      (envelope) => resolve({ ok: envelope }),
+      (...args: (FailureValue | undefined)[]) => resolve({ failed: args }),
+    ),
+  );
+}
+
+const SEEDED = { success: true, data: { seeded: true } };
+
+/** Stores an answer as the cache would, and resolves to the request time it got. */
+async function seed(key: string, params: Record<string, unknown>, userId = ""): Promise<number> {
+  const text = JSON.stringify(params);
+  await new Promise<void>((resolve) =>
+    responses().put(key, text, userId, { ...SEEDED, params }, resolve),
+  );
+  return (await stored(key, params, userId))!.request_time;
+}
+
+function stored(key: string, params: Record<string, unknown>, userId = "") {
+  return new Promise<CacheRecord | null>((resolve) =>
+    responses().get(key, JSON.stringify(params), userId, resolve),
+  );
+}
+
+const NODE = operationKey("site", "node", "default");
+const nodeOf = (limit: number) => (s: OnSuccess, f: OnFailure) =>
+  api().cachedRequest("site", "node", "default", { node_name: "demo" }, limit, s, f);
+const fromCache = (outcome: Outcome) =>
+  "ok" in outcome && outcome.ok.data !== null && "seeded" in outcome.ok.data;
+
+describe("freshness of stored answers", () => {
+  const boundaries: [number, number][] = [
+    [0, 0],
+    [0.001, 0],
+    [0.02, 1],
+    [0.05, 3],
+    [1, 60],
+    [10, 600],
+    [48, 2880],
+    [60, 3600],
+    [720, 43200],
+    [2880, 172800],
+  ];
+  const cases = boundaries.flatMap(([limit, seconds]) => [
+    { limit, age: seconds, answer: "cache" },
+    { limit, age: seconds + 1, answer: "server" },
+  ]);
+
+  it.each(cases)(
+    "limit $limit min, stored $age s ago: from the $answer",
+    async ({ limit, age, answer }) => {
+      const storedAt = await seed(NODE, { node_name: "demo" });
+      clock = (storedAt + age) * 1000 + 999;
+      const outcome = await settle(nodeOf(limit));
+      expect(fromCache(outcome)).toBe(answer === "cache");
+      expect(received).toHaveLength(answer === "cache" ? 0 : 1);
+    },
+  );
+});
+
+describe("without network", () => {
+  beforeEach(() => {
+    connection.type = Connection.NONE;
+  });
+
+  it.each([0, 1, 2880])("serves a month-old answer at limit %s", async (limit) => {
+    const storedAt = await seed(NODE, { node_name: "demo" });
+    clock = (storedAt + 30 * 86400) * 1000;
+    expect(fromCache(await settle(nodeOf(limit)))).toBe(true);
+    expect(received).toHaveLength(0);
+  });
+
+  it("fails with no arguments and sends nothing when nothing is stored", async () => {
+    expect(await settle(nodeOf(2880))).toEqual({ failed: [] });
+    expect(received).toHaveLength(0);
+  });
+});
+
+type Params = Record<string, unknown>;
+interface OperationCase {
+  name: string;
+  /** The platform's operation that serves it. */
+  serves: string;
+  call: (api: ApiModule, onSuccess: OnSuccess, onFailure: OnFailure) => void;
+  params: Params;
+  /** Minutes, or "live" for a request that never reads the cache. */
+  limit: number | "live";
+  writes?: boolean;
+}
+
+const OPERATIONS_TABLE: OperationCase[] = [
+  {
+    name: "content.node",
+    serves: "content.node",
+    call: (a, s, f) => a.content.node("demo", s, f),
+    params: { node_name: "demo" },
+    limit: 720,
+  },
+  {
+    name: "content.nodeFresh",
+    serves: "content.node",
+    call: (a, s, f) => a.content.nodeFresh("demo", s, f),
+    params: { node_name: "demo" },
+    limit: 1,
+  },
+  {
+    name: "content.sitePosts",
+    serves: "content.sitePosts",
+    call: (a, s, f) => a.content.sitePosts("demo", s, f),
+    params: { node_name: "demo" },
+    limit: 60,
+  },
+  {
+    name: "content.feed",
+    serves: "content.feed",
+    call: (a, s, f) => a.content.feed(s, f),
+    params: {},
+    limit: 1,
+  },
+  {
+    name: "content.moreFeed from the start",
+    serves: "content.feed",
+    call: (a, s, f) => a.content.moreFeed("", s, f),
+    params: { post_key: "" },
+    limit: 1,
+  },
+  {
+    name: "content.moreFeed after a post",
+    serves: "content.feed",
+    call: (a, s, f) => a.content.moreFeed("p-2", s, f),
+    params: { post_key: "p-2" },
+    limit: 720,
+  },
+  {
+    name: "content.feedItemBody",
+    serves: "content.feedItemBody",
+    call: (a, s, f) => a.content.feedItemBody("p-2", "n-3", s, f),
+    params: { post_key: "p-2", news_key: "n-3" },
+    limit: 2880,
+  },
+  {
+    name: "content.page",
+    serves: "content.page",
+    call: (a, s, f) => a.content.page("pg-1", s, f),
+    params: { page_key: "pg-1" },
+    limit: 2880,
+  },
+  {
+    name: "content.pageMeta",
+    serves: "content.pageMeta",
+    call: (a, s, f) => a.content.pageMeta("pg-1", s, f),
+    params: { page_key: "pg-1" },
+    limit: 2880,
+  },
+  {
+    name: "comments.list",
+    serves: "comments.list",
+    call: (a, s, f) => a.comments.list("pg-1", "", s, f),
+    params: { page_key: "pg-1", comment_key: "" },
+    limit: 10,
+  },
+  {
+    name: "comments.listFresh",
+    serves: "comments.list",
+    call: (a, s, f) => a.comments.listFresh("pg-1", "", s, f),
+    params: { page_key: "pg-1", comment_key: "" },
+    limit: 0,
+  },
+  {
+    name: "comments.remove",
+    serves: "comments.update",
+    call: (a, s, f) => a.comments.remove("c-1", s, f),
+    params: { comment_key: "c-1" },
+    limit: 0,
+    writes: true,
+  },
+  {
+    name: "comments.add",
+    serves: "comments.add",
+    call: (a, s, f) => a.comments.add("pg-1", "Well put", "en", 1, s, f),
+    params: { page_key: "pg-1", comment_text: "Well put", comment_language: "en", comment_mark: 1 },
+    limit: 0,
+    writes: true,
+  },
+  {
+    name: "comments.rate",
+    serves: "comments.update",
+    call: (a, s, f) => a.comments.rate("c-1", -1, s, f),
+    params: { comment_key: "c-1", rate_mark: -1 },
+    limit: 0,
+    writes: true,
+  },
+  {
+    name: "store.catalogue",
+    serves: "store.catalogue",
+    call: (a, s, f) => a.store.catalogue("en", s, f),
+    params: { store_language: "en" },
+    limit: 0.001,
+  },
+  {
+    name: "store.teaser",
+    serves: "store.teaser",
+    call: (a, s, f) => a.store.teaser("en", 4, s, f),
+    params: { store_language: "en", limit: 4 },
+    limit: 0.02,
+  },
+  {
+    name: "store.channels",
+    serves: "store.channels",
+    call: (a, s, f) => a.store.channels(s, f),
+    params: {},
+    limit: 0.05,
+  },
+  {
+    name: "store.settings",
+    serves: "store.settings",
+    call: (a, s, f) => a.store.settings(s, f),
+    params: {},
+    limit: 48,
+  },
+  {
+    name: "store.subscribe",
+    serves: "store.subscribe",
+    call: (a, s, f) => a.store.subscribe("s-1", s, f),
+    params: { site_id: "s-1" },
+    limit: 0,
+    writes: true,
+  },
+  {
+    name: "store.unsubscribe",
+    serves: "store.unsubscribe",
+    call: (a, s, f) => a.store.unsubscribe("sub-1", s, f),
+    params: { subscription_id: "sub-1" },
+    limit: 0,
+    writes: true,
+  },
+  {
+    name: "ads.settings",
+    serves: "ads.settings",
+    call: (a, s, f) => a.ads.settings("pg-1", s, f),
+    params: { node_name: "demo", page_id: "pg-1", secret_key: SECRET },
+    limit: 0,
+  },
+  {
+    name: "profile",
+    serves: "account.profile",
+    call: (a, s, f) => a.profile(TOKEN, s, f),
+    params: { access_token: TOKEN },
+    limit: "live",
+  },
+];
+
+function serverOperation(name: string) {
+  const operation = OPERATIONS.find((o) => o.name === name);
+  if (!operation) throw new Error(`no platform operation ${name}`);
+  return operation;
+}
+
+describe("the operations", () => {
+  beforeEach(signIn);
+
+  it.each(OPERATIONS_TABLE)("$name: words, parameters in order, limit", async (op) => {
+    const { service, resource, action, params: accepted } = serverOperation(op.serves);
+    await settle((s, f) => op.call(api(), s, f));
+    const [request] = received;
+    expect(request?.path).toBe(
+      new URL(requestAddress(api().url, service, resource, action)).pathname,
+    );
+    const sent = { access_token: TOKEN, ...op.params };
+    expect(request?.fields).toEqual([
+      ...ENVELOPE_FIELDS.map((name) => [name, expect.any(String)]),
+      ...Object.entries(sent).map(([name, value]) => [name, String(value)]),
+    ]);
+    for (const name of Object.keys(op.params)) {
+      if (name !== "access_token") expect(accepted.map((p) => p.name)).toContain(name);
+    }
+
+    const key = operationKey(service, resource, action);
+    const storedAt = await seed(key, sent, "u-7");
+    const served = op.limit === "live" ? -1 : Math.floor(op.limit * 60);
+    if (served >= 0) {
+      clock = (storedAt + served) * 1000;
+      expect(fromCache(await settle((s, f) => op.call(api(), s, f)))).toBe(true);
+    }
+    clock = (storedAt + served + 1) * 1000;
+    expect(fromCache(await settle((s, f) => op.call(api(), s, f)))).toBe(false);
+    expect(received).toHaveLength(2);
+  });
+
+  it.each(OPERATIONS_TABLE.filter((op) => op.writes))(
+    "$name fails offline although an answer is stored",
+    async (op) => {
+      const { service, resource, action } = serverOperation(op.serves);
+      await seed(
+        operationKey(service, resource, action),
+        { access_token: TOKEN, ...op.params },
+        "u-7",
+      );
+      connection.type = Connection.NONE;
+      expect(await settle((s, f) => op.call(api(), s, f))).toEqual({ failed: [] });
+      expect(received).toHaveLength(0);
+    },
+  );
+
+  it("clear empties the answers of every operation", async () => {
+    await seed(NODE, { node_name: "demo" });
+    await seed(operationKey("store", "settings", "default"), {});
+    await new Promise<void>((resolve) => api().content.clear(resolve));
+    expect(await stored(NODE, { node_name: "demo" })).toBeNull();
+    expect(await stored(operationKey("store", "settings", "default"), {})).toBeNull();
+  });
+});
+
+describe("the request", () => {
+  it("sends the envelope's eight fields, then the parameters, and no token when signed out", async () => {
+    await settle(nodeOf(720));
+    expect(received[0]?.fields).toEqual([
+      ["app_install_id", INSTALL_ID],
+      ["app_version", "1.5.117"],
+      ["app_language", "en"],
+      ["app_conn_type", "wifi"],
+      ["app_node", "demo"],
+      ["app_os", "Android"],
+      ["app_device_name", "Pixel 9"],
+      ["app_device_uuid", "device-uuid-1"],
+      ["node_name", "demo"],
+    ]);
+  });
+
+  it("keeps separate answers for signed-out and signed-in readers", async () => {
+    await settle(nodeOf(720));
+    signIn();
+    const signedIn = await settle(nodeOf(720));
+    signOut();
+    const again = await settle(nodeOf(720));
+
+    expect(received.map((r) => r.fields.some(([name]) => name === "access_token"))).toEqual([
+      false,
+      true,
+    ]);
+    expect(signedIn).toMatchObject({ ok: { params: { access_token: TOKEN, node_name: "demo" } } });
+    expect(again).toMatchObject({ ok: { params: { node_name: "demo" } } });
+    expect(await stored(NODE, { access_token: TOKEN, node_name: "demo" }, "u-7")).not.toBeNull();
+  });
+
+  it("has stored the answer before a read started from its success callback", async () => {
+    const read = await new Promise<CacheRecord | null>((resolve) =>
+      nodeOf(720)(
+        () => responses().get(NODE, JSON.stringify({ node_name: "demo" }), "", resolve),
+        () => resolve(null),
+      ),
+    );
+    expect(read?.json).toMatchObject({ success: true, params: { node_name: "demo" } });
+  });
+
+  it("shows neither the token nor the ad key in any log line", async () => {
+    application.config.debug = true;
+    signIn();
+    await settle((s, f) => api().ads.settings("pg-1", s, f));
+    await settle((s, f) => api().ads.settings("pg-1", s, f));
+    expect(consoleLines.some((line) => line.includes("page_id"))).toBe(true);
+    expect(consoleLines.filter((line) => line.includes(TOKEN) || line.includes(SECRET))).toEqual(
+      [],
+    );
+  });
+});
+
+describe("failures", () => {
+  const stale = 3 * 86400;
+  const jsonError = { status: "error", error: "not a JSON record or list", jsonerror: true };
+  const address = () => `${api().url}/site/node.default`;
+
+  it.each([
+    {
+      fault: "status-500",
+      failure: () => ({ failed: [expect.objectContaining({ request: address(), status: 500 })] }),
+      replaced: false,
+    },
+    {
+      fault: "drop",
+      failure: () => ({ failed: [expect.objectContaining({ request: address(), status: 0 })] }),
+      replaced: false,
+    },
+    {
+      fault: "not-json",
+      failure: () => ({ failed: [{ success: false, data: null }] }),
+      replaced: false,
+    },
+    {
+      fault: "json-not-record",
+      failure: () => ({ ok: expect.objectContaining({ success: true, data: jsonError }) }),
+      replaced: true,
+    },
+  ] as const)("$fault, with a stale answer stored", async ({ fault: mode, failure, replaced }) => {
+    signIn();
+    const params = { access_token: TOKEN, node_name: "demo" };
+    const storedAt = await seed(NODE, params, "u-7");
+    clock = (storedAt + stale) * 1000;
+    fault = mode;
+    const outcome = await settle(nodeOf(720));
+    expect(outcome).toEqual(failure());
+    expect(JSON.stringify("failed" in outcome ? outcome.failed : [])).not.toContain(TOKEN);
+    const row = await stored(NODE, params, "u-7");
+    expect(row?.json).toMatchObject({ data: replaced ? jsonError : { seeded: true } });
+  });
+
+  it("calls nothing back while the server does not answer", async () => {
+    fault = "hang";
+    const calls: string[] = [];
+    nodeOf(720)(
+      () => calls.push("success"),
+      () => calls.push("failure"),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(received).toHaveLength(1);
+    expect(calls).toEqual([]);
+  });
+});
