@@ -1,0 +1,124 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import Database from "libsql";
+import { seed } from "./seed.js";
+import { now } from "./stamps.js";
+
+export type Db = Database.Database;
+
+/** The file of the platform's database inside the data folder. */
+export const DATABASE_FILE = "platform.db";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS nodes (
+  name TEXT PRIMARY KEY,
+  title TEXT NOT NULL,
+  site_address TEXT NOT NULL,
+  home_page_key TEXT NOT NULL,
+  store_locked INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS readers (
+  user_id TEXT PRIMARY KEY,
+  name TEXT, surname TEXT, middle_name TEXT, gender TEXT, birthdate TEXT, reg_time TEXT,
+  language TEXT, avatar TEXT, display_name TEXT NOT NULL, is_confirmed INTEGER,
+  country_code TEXT, time_zone TEXT
+);
+CREATE TABLE IF NOT EXISTS installs (
+  install_id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES readers(user_id)
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  install_id TEXT NOT NULL,
+  user_id TEXT NOT NULL REFERENCES readers(user_id),
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS pages (
+  page_key TEXT PRIMARY KEY,
+  node_name TEXT NOT NULL REFERENCES nodes(name),
+  name TEXT NOT NULL,
+  author_name TEXT NOT NULL,
+  author_avatar TEXT NOT NULL DEFAULT '',
+  page_time TEXT NOT NULL,
+  header_image TEXT NOT NULL DEFAULT '',
+  link_path TEXT NOT NULL,
+  description TEXT NOT NULL DEFAULT '',
+  comments_title TEXT NOT NULL,
+  comments_image TEXT NOT NULL DEFAULT '',
+  post_position INTEGER,
+  post_text TEXT NOT NULL DEFAULT '',
+  post_image TEXT,
+  fallback_color TEXT NOT NULL DEFAULT '#5b6b7a'
+);
+CREATE TABLE IF NOT EXISTS blocks (
+  page_key TEXT NOT NULL REFERENCES pages(page_key),
+  position INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  content TEXT, reference TEXT, caption TEXT, data_json TEXT, data_record TEXT,
+  PRIMARY KEY (page_key, position)
+);
+CREATE TABLE IF NOT EXISTS news (
+  news_id TEXT PRIMARY KEY,
+  page_key TEXT NOT NULL UNIQUE REFERENCES pages(page_key),
+  news_time TEXT NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sites (
+  site_id TEXT PRIMARY KEY,
+  item_key TEXT NOT NULL UNIQUE,
+  node_name TEXT NOT NULL UNIQUE REFERENCES nodes(name),
+  image TEXT NOT NULL,
+  language TEXT NOT NULL,
+  position INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS subscriptions (
+  subscription_id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES readers(user_id),
+  site_id TEXT NOT NULL REFERENCES sites(site_id),
+  created_at TEXT NOT NULL,
+  UNIQUE (user_id, site_id)
+);
+CREATE TABLE IF NOT EXISTS comments (
+  comment_key TEXT PRIMARY KEY,
+  page_key TEXT NOT NULL REFERENCES pages(page_key),
+  user_id TEXT NOT NULL REFERENCES readers(user_id),
+  text TEXT NOT NULL,
+  language TEXT NOT NULL,
+  mark INTEGER NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS comments_by_page ON comments (page_key, created_at);
+CREATE TABLE IF NOT EXISTS votes (
+  comment_key TEXT NOT NULL REFERENCES comments(comment_key) ON DELETE CASCADE,
+  user_id TEXT NOT NULL REFERENCES readers(user_id),
+  mark INTEGER NOT NULL,
+  PRIMARY KEY (comment_key, user_id)
+);
+CREATE TABLE IF NOT EXISTS ad_settings (
+  node_name TEXT NOT NULL,
+  page_key TEXT NOT NULL,
+  data_json TEXT NOT NULL,
+  PRIMARY KEY (node_name, page_key)
+);
+`;
+
+const SEEDED = "seeded";
+
+/**
+ * Opens (creating when needed) the platform's database in `dataDir` and seeds the demo
+ * content the first time; a database that has been seeded once is never seeded again.
+ */
+export function openDatabase(dataDir: string): Db {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, DATABASE_FILE));
+  db.exec("PRAGMA journal_mode = WAL");
+  db.exec("PRAGMA foreign_keys = ON");
+  db.exec(SCHEMA);
+  db.transaction(() => {
+    if (db.prepare("SELECT 1 FROM meta WHERE key = ?").get(SEEDED)) return;
+    seed(db);
+    db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)").run(SEEDED, now());
+  })();
+  return db;
+}
