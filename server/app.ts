@@ -3,15 +3,32 @@ import path from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
-import type { ServerOptions } from "./options.js";
+import { loadSettings } from "../tools/settings.js";
+import { apiRoutes } from "./api/index.js";
+import { openDatabase } from "./db.js";
+import { Faults, faultControl } from "./faults.js";
+import { defaultSettingsFile, type ServerOptions } from "./options.js";
+
+/** The prefix of the platform API: the app's api base is the server origin plus this. */
+export const API_PREFIX = "/api";
 
 /**
  * The local platform as one Fastify app. Routes are registered here per resource; nothing
  * listens until the caller says so, so tests can use `app.inject`.
  */
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+  // Read before anything is opened, so that a bad settings file stops the start cleanly.
+  const settings = loadSettings(options.settingsFile ?? defaultSettingsFile);
   mkdirSync(options.dataDir, { recursive: true });
-  const app = Fastify({ logger: options.logRequests ? { level: "info" } : false });
+  const app = Fastify({
+    logger: options.logRequests ? { level: "info" } : false,
+    // Closing must not wait on clients: a browser keeps spare connections open for seconds.
+    forceCloseConnections: true,
+  });
+  const db = openDatabase(options.dataDir);
+  app.addHook("onClose", async () => {
+    db.close();
+  });
 
   // A web view's origin is the app's own ("http://localhost" on Android, "app://..." or
   // "ionic://..." on iOS, "file://" as "null"); the browser preview is served from here.
@@ -20,6 +37,16 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.get("/health", async () => ({ ok: true }));
+
+  const faults =
+    options.testFaults instanceof Faults
+      ? options.testFaults
+      : options.testFaults
+        ? new Faults()
+        : undefined;
+  const keys = { adKeys: new Map([[settings.node_name, settings.adSecretKey]]) };
+  await app.register(apiRoutes, { prefix: API_PREFIX, db, keys, faults });
+  if (faults) await app.register(faultControl, { faults });
 
   await app.register(fastifyStatic, {
     root: options.wwwDir,

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { Faults } from "./faults.js";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -10,15 +11,30 @@ export interface ServerOptions {
   wwwDir: string;
   /** Log requests to the console. */
   logRequests?: boolean;
+  /** Build settings file of the node whose app calls this server; its ad key is checked. */
+  settingsFile?: string;
+  /**
+   * Serve the fault-injection control route for tests (a Faults instance lets the test watch
+   * hanging requests). Never on in normal use.
+   */
+  testFaults?: boolean | Faults;
 }
+
+/** The build settings file of the node, as the build chooses it. */
+export const defaultSettingsFile = path.join(repoRoot, "nodes", "demo.json");
 
 export interface ListenOptions {
   host: string;
   port: number;
 }
 
-/** Reads PORT, HOST and DATA_DIR, falling back to a local development setup. */
-export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions & ListenOptions {
+/**
+ * Reads PORT, HOST, DATA_DIR, NODE_SETTINGS and PLATFORM_TEST_FAULTS, falling back to a local
+ * development setup.
+ */
+export function optionsFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+): ServerOptions & ListenOptions {
   const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${env.PORT}"`);
@@ -29,5 +45,7 @@ export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpti
     dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, "data")),
     wwwDir: path.resolve(env.WWW_DIR || path.join(repoRoot, "www")),
     logRequests: env.LOG_REQUESTS === "1",
+    settingsFile: path.resolve(env.NODE_SETTINGS || defaultSettingsFile),
+    testFaults: env.PLATFORM_TEST_FAULTS === "1",
   };
 }
