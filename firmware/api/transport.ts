@@ -11,7 +11,7 @@ export interface HttpFailure {
   error: string;
 }
 
-/** The form text of one field: absent values travel as the empty text. */
+// An absent value (an install id not yet restored) travels as the empty text, not as "null".
 function formValue(value: unknown): string {
   if (value === null || value === undefined) return "";
   return typeof value === "object" ? JSON.stringify(value) : String(value);
