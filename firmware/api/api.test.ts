@@ -1,57 +1,79 @@
 import { mkdtempSync, rmSync } from "node:fs";
-import http from "node:http";
 import os from "node:os";
 import path from "node:path";
+import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Connection, type ConnectionType } from "../../platform/network/definitions.js";
 import { createNodeSqlitePlugin } from "../../platform/sqlite/node.js";
 import { OPERATIONS } from "../../protocol/operations.js";
-import { ENVELOPE_FIELDS, operationKey, requestAddress } from "../../protocol/words.js";
+import {
+  ACTION,
+  ENVELOPE_FIELDS,
+  operationKey,
+  RESOURCE,
+  requestAddress,
+  SERVICE,
+} from "../../protocol/words.js";
+import { API_PREFIX, buildServer } from "../../server/app.js";
+import { type Db, openDatabase } from "../../server/db.js";
+import { FAULTS_PATH, type FaultMode } from "../../server/faults.js";
+import { defaultSettingsFile, repoRoot } from "../../server/options.js";
+import { mintToken } from "../../server/readers.js";
+import { loadSettings } from "../../tools/settings.js";
 import { application } from "../core/application.js";
 import type { CacheRecord } from "../core/storage.js";
 import type { ApiModule, FailureValue, OnFailure, OnSuccess, ResultEnvelope } from "./index.js";
 
-// A stand-in for the local platform until its API lands: records what it receives and
-// answers as the current fault says.
-type Fault = "none" | "status-500" | "not-json" | "json-not-record" | "drop" | "hang";
+// What the platform received, in order: address and form fields as they came over the wire.
 interface Received {
   path: string;
   fields: [string, string][];
 }
-let fault: Fault = "none";
 const received: Received[] = [];
-let server: http.Server;
-let dataDir: string;
+let platform: FastifyInstance;
+let platformDb: Db;
+let root: string;
 
-async function startServer(): Promise<string> {
-  server = http.createServer((req, res) => {
-    let body = "";
-    req.on("data", (chunk) => {
-      body += chunk;
-    });
-    req.on("end", () => {
-      received.push({ path: req.url ?? "", fields: [...new URLSearchParams(body)] });
-      if (fault === "hang") return;
-      if (fault === "drop") return req.socket.destroy();
-      const status = fault === "status-500" ? 500 : 200;
-      const text =
-        fault === "not-json"
-          ? "<html>Server error</html>"
-          : fault === "json-not-record"
-            ? "42"
-            : JSON.stringify({ success: true, data: { served: req.url } });
-      res.writeHead(status, { "content-type": "text/html" }).end(text);
-    });
+// The local platform on a free port, with fault control, recording every API request.
+async function startPlatform(): Promise<string> {
+  platform = await buildServer({
+    dataDir: path.join(root, "platform"),
+    wwwDir: path.join(repoRoot, "www"),
+    testFaults: true,
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  const entries = new WeakMap<object, Received>();
+  platform.addHook("onRequest", async (request) => {
+    if (!request.url.startsWith(`${API_PREFIX}/`)) return;
+    const entry: Received = { path: request.url, fields: [] };
+    entries.set(request.raw, entry);
+    received.push(entry);
+  });
+  platform.addHook("preHandler", async (request) => {
+    const entry = entries.get(request.raw);
+    if (entry && request.body instanceof Map) entry.fields = [...request.body];
+  });
+  await platform.listen({ host: "127.0.0.1", port: 0 });
+  platformDb = openDatabase(path.join(root, "platform"));
+  return `http://127.0.0.1:${(platform.server.address() as { port: number }).port}`;
+}
+
+async function setFault(operation: string, mode: FaultMode): Promise<void> {
+  const origin = new URL(api().url).origin;
+  const answer = await fetch(`${origin}${FAULTS_PATH}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ operation, mode }),
+  });
+  expect(answer.ok).toBe(true);
 }
 
 const connection: { type: ConnectionType } = { type: Connection.WIFI };
 const device = { platform: "Android", model: "Pixel 9", uuid: "device-uuid-1" };
-const INSTALL_ID = "i".repeat(48);
-const TOKEN = "reader-token-1";
-const SECRET = "ad-secret-1";
+const DEMO = loadSettings(defaultSettingsFile);
+const INSTALL_ID = "TestInstall0123456789abcdefghijklmnopqrstuvwxyzAB";
+const NODE_NAME = DEMO.node_name;
+const SECRET = DEMO.adSecretKey;
+let token = "";
 let clock = Date.now();
 
 const api = (): ApiModule => application.api;
@@ -60,23 +82,26 @@ const responses = () => application.storage.responses;
 beforeAll(async () => {
   Object.defineProperty(globalThis, "navigator", { value: { connection }, configurable: true });
   Object.assign(globalThis, { device });
-  const origin = await startServer();
-  dataDir = mkdtempSync(path.join(os.tmpdir(), "zentari-api-"));
-  Object.assign(application.config, { version: "1.5.117", name: "demo" });
+  root = mkdtempSync(path.join(os.tmpdir(), "zentari-api-"));
+  const origin = await startPlatform();
+  token = mintToken(platformDb, INSTALL_ID);
+  Object.assign(application.config, { version: DEMO.version, name: DEMO.node_name });
   application.config.ad.secretKey = SECRET;
   application.api.url = `${origin}/api`;
   application.api.now = () => clock;
-  application.db = createNodeSqlitePlugin(dataDir).openDatabase({ name: "demo" });
+  application.db = createNodeSqlitePlugin(path.join(root, "app")).openDatabase({
+    name: DEMO.node_name,
+  });
   await new Promise<void>((resolve) => application.storage.init(resolve));
 });
 
 afterAll(async () => {
-  server.closeAllConnections();
-  await new Promise((resolve) => server.close(resolve));
+  platformDb?.close();
+  await platform?.close();
   await new Promise<void>((resolve) =>
     (application.db as { close(done: () => void): void }).close(resolve),
   );
-  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(root, { recursive: true, force: true });
 });
 
 const consoleLines: string[] = [];
@@ -86,7 +111,7 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
     consoleLines.push(args.map(String).join(" "));
   });
-  fault = "none";
+  await fetch(`${new URL(api().url).origin}${FAULTS_PATH}`, { method: "DELETE" });
   received.length = 0;
   connection.type = Connection.WIFI;
   clock = Date.now();
@@ -101,7 +126,7 @@ afterEach(() => {
 });
 
 function signIn(): void {
-  application.session.accessToken = TOKEN;
+  application.session.accessToken = token;
   application.session.user = { ...application.session.user, UserId: "u-7" };
 }
 
@@ -110,9 +135,10 @@ function signOut(): void {
   application.session.user = { ...application.session.user, UserId: null };
 }
 
+type Params = Record<string, unknown>;
 type Outcome = { ok: ResultEnvelope } | { failed: unknown[] };
 
-/** Starts a call and resolves to the one callback it makes. */
+// Starts a call and resolves to the one callback it makes.
 function settle(start: (onSuccess: OnSuccess, onFailure: OnFailure) => void): Promise<Outcome> {
   return new Promise((resolve) =>
     start(
@@ -124,8 +150,8 @@ function settle(start: (onSuccess: OnSuccess, onFailure: OnFailure) => void): Pr
 
 const SEEDED = { success: true, data: { seeded: true } };
 
-/** Stores an answer as the cache would, and resolves to the request time it got. */
-async function seed(key: string, params: Record<string, unknown>, userId = ""): Promise<number> {
+// Stores an answer as the cache would, and resolves to the request time it got.
+async function seed(key: string, params: Params, userId = ""): Promise<number> {
   const text = JSON.stringify(params);
   await new Promise<void>((resolve) =>
     responses().put(key, text, userId, { ...SEEDED, params }, resolve),
@@ -133,15 +159,17 @@ async function seed(key: string, params: Record<string, unknown>, userId = ""): 
   return (await stored(key, params, userId))!.request_time;
 }
 
-function stored(key: string, params: Record<string, unknown>, userId = "") {
+function stored(key: string, params: Params, userId = "") {
   return new Promise<CacheRecord | null>((resolve) =>
     responses().get(key, JSON.stringify(params), userId, resolve),
   );
 }
 
-const NODE = operationKey("site", "node", "default");
+const SETTINGS = operationKey(SERVICE.store, RESOURCE.settings, ACTION.default);
+const NODE_WORDS = [SERVICE.content, RESOURCE.nodePage, ACTION.default] as const;
+const NODE = operationKey(...NODE_WORDS);
 const nodeOf = (limit: number) => (s: OnSuccess, f: OnFailure) =>
-  api().cachedRequest("site", "node", "default", { node_name: "demo" }, limit, s, f);
+  api().cachedRequest(...NODE_WORDS, { node_name: NODE_NAME }, limit, s, f);
 const fromCache = (outcome: Outcome) =>
   "ok" in outcome && outcome.ok.data !== null && "seeded" in outcome.ok.data;
 
@@ -166,7 +194,7 @@ describe("freshness of stored answers", () => {
   it.each(cases)(
     "limit $limit min, stored $age s ago: from the $answer",
     async ({ limit, age, answer }) => {
-      const storedAt = await seed(NODE, { node_name: "demo" });
+      const storedAt = await seed(NODE, { node_name: NODE_NAME });
       clock = (storedAt + age) * 1000 + 999;
       const outcome = await settle(nodeOf(limit));
       expect(fromCache(outcome)).toBe(answer === "cache");
@@ -181,7 +209,7 @@ describe("without network", () => {
   });
 
   it.each([0, 1, 2880])("serves a month-old answer at limit %s", async (limit) => {
-    const storedAt = await seed(NODE, { node_name: "demo" });
+    const storedAt = await seed(NODE, { node_name: NODE_NAME });
     clock = (storedAt + 30 * 86400) * 1000;
     expect(fromCache(await settle(nodeOf(limit)))).toBe(true);
     expect(received).toHaveLength(0);
@@ -193,14 +221,13 @@ describe("without network", () => {
   });
 });
 
-type Params = Record<string, unknown>;
 interface OperationCase {
   name: string;
-  /** The platform's operation that serves it. */
+  // The platform's operation that serves it.
   serves: string;
   call: (api: ApiModule, onSuccess: OnSuccess, onFailure: OnFailure) => void;
   params: Params;
-  /** Minutes, or "live" for a request that never reads the cache. */
+  // Minutes, or "live" for a request that never reads the cache.
   limit: number | "live";
   writes?: boolean;
 }
@@ -209,22 +236,22 @@ const OPERATIONS_TABLE: OperationCase[] = [
   {
     name: "content.node",
     serves: "content.node",
-    call: (a, s, f) => a.content.node("demo", s, f),
-    params: { node_name: "demo" },
+    call: (a, s, f) => a.content.node(NODE_NAME, s, f),
+    params: { node_name: NODE_NAME },
     limit: 720,
   },
   {
     name: "content.nodeFresh",
     serves: "content.node",
-    call: (a, s, f) => a.content.nodeFresh("demo", s, f),
-    params: { node_name: "demo" },
+    call: (a, s, f) => a.content.nodeFresh(NODE_NAME, s, f),
+    params: { node_name: NODE_NAME },
     limit: 1,
   },
   {
     name: "content.sitePosts",
     serves: "content.sitePosts",
-    call: (a, s, f) => a.content.sitePosts("demo", s, f),
-    params: { node_name: "demo" },
+    call: (a, s, f) => a.content.sitePosts(NODE_NAME, s, f),
+    params: { node_name: NODE_NAME },
     limit: 60,
   },
   {
@@ -355,14 +382,15 @@ const OPERATIONS_TABLE: OperationCase[] = [
     name: "ads.settings",
     serves: "ads.settings",
     call: (a, s, f) => a.ads.settings("pg-1", s, f),
-    params: { node_name: "demo", page_id: "pg-1", secret_key: SECRET },
+    params: { node_name: NODE_NAME, page_id: "pg-1", secret_key: SECRET },
     limit: 0,
   },
   {
     name: "profile",
     serves: "account.profile",
-    call: (a, s, f) => a.profile(TOKEN, s, f),
-    params: { access_token: TOKEN },
+    call: (a, s, f) => a.profile(token, s, f),
+    // Its own access_token is the session's token, so the field goes once.
+    params: {},
     limit: "live",
   },
 ];
@@ -383,7 +411,7 @@ describe("the operations", () => {
     expect(request?.path).toBe(
       new URL(requestAddress(api().url, service, resource, action)).pathname,
     );
-    const sent = { access_token: TOKEN, ...op.params };
+    const sent = { access_token: token, ...op.params };
     expect(request?.fields).toEqual([
       ...ENVELOPE_FIELDS.map((name) => [name, expect.any(String)]),
       ...Object.entries(sent).map(([name, value]) => [name, String(value)]),
@@ -410,7 +438,7 @@ describe("the operations", () => {
       const { service, resource, action } = serverOperation(op.serves);
       await seed(
         operationKey(service, resource, action),
-        { access_token: TOKEN, ...op.params },
+        { access_token: token, ...op.params },
         "u-7",
       );
       connection.type = Connection.NONE;
@@ -420,11 +448,11 @@ describe("the operations", () => {
   );
 
   it("clear empties the answers of every operation", async () => {
-    await seed(NODE, { node_name: "demo" });
-    await seed(operationKey("store", "settings", "default"), {});
+    await seed(NODE, { node_name: NODE_NAME });
+    await seed(SETTINGS, {});
     await new Promise<void>((resolve) => api().content.clear(resolve));
-    expect(await stored(NODE, { node_name: "demo" })).toBeNull();
-    expect(await stored(operationKey("store", "settings", "default"), {})).toBeNull();
+    expect(await stored(NODE, { node_name: NODE_NAME })).toBeNull();
+    expect(await stored(SETTINGS, {})).toBeNull();
   });
 });
 
@@ -433,14 +461,14 @@ describe("the request", () => {
     await settle(nodeOf(720));
     expect(received[0]?.fields).toEqual([
       ["app_install_id", INSTALL_ID],
-      ["app_version", "1.5.117"],
+      ["app_version", DEMO.version],
       ["app_language", "en"],
       ["app_conn_type", "wifi"],
-      ["app_node", "demo"],
+      ["app_node", NODE_NAME],
       ["app_os", "Android"],
       ["app_device_name", "Pixel 9"],
       ["app_device_uuid", "device-uuid-1"],
-      ["node_name", "demo"],
+      ["node_name", NODE_NAME],
     ]);
   });
 
@@ -455,19 +483,21 @@ describe("the request", () => {
       false,
       true,
     ]);
-    expect(signedIn).toMatchObject({ ok: { params: { access_token: TOKEN, node_name: "demo" } } });
-    expect(again).toMatchObject({ ok: { params: { node_name: "demo" } } });
-    expect(await stored(NODE, { access_token: TOKEN, node_name: "demo" }, "u-7")).not.toBeNull();
+    expect(signedIn).toMatchObject({
+      ok: { params: { access_token: token, node_name: NODE_NAME } },
+    });
+    expect(again).toMatchObject({ ok: { params: { node_name: NODE_NAME } } });
+    expect(await stored(NODE, { access_token: token, node_name: NODE_NAME }, "u-7")).not.toBeNull();
   });
 
   it("has stored the answer before a read started from its success callback", async () => {
     const read = await new Promise<CacheRecord | null>((resolve) =>
       nodeOf(720)(
-        () => responses().get(NODE, JSON.stringify({ node_name: "demo" }), "", resolve),
+        () => responses().get(NODE, JSON.stringify({ node_name: NODE_NAME }), "", resolve),
         () => resolve(null),
       ),
     );
-    expect(read?.json).toMatchObject({ success: true, params: { node_name: "demo" } });
+    expect(read?.json).toMatchObject({ success: true, params: { node_name: NODE_NAME } });
   });
 
   it("shows neither the token nor the ad key in any log line", async () => {
@@ -476,7 +506,7 @@ describe("the request", () => {
     await settle((s, f) => api().ads.settings("pg-1", s, f));
     await settle((s, f) => api().ads.settings("pg-1", s, f));
     expect(consoleLines.some((line) => line.includes("page_id"))).toBe(true);
-    expect(consoleLines.filter((line) => line.includes(TOKEN) || line.includes(SECRET))).toEqual(
+    expect(consoleLines.filter((line) => line.includes(token) || line.includes(SECRET))).toEqual(
       [],
     );
   });
@@ -485,44 +515,38 @@ describe("the request", () => {
 describe("failures", () => {
   const stale = 3 * 86400;
   const jsonError = { status: "error", error: "not a JSON record or list", jsonerror: true };
-  const address = () => `${api().url}/site/node.default`;
+  const httpFailure = (status: number) =>
+    expect.objectContaining({ request: requestAddress(api().url, ...NODE_WORDS), status });
+  const successWith = (data: unknown) => expect.objectContaining({ success: true, data });
 
   it.each([
+    { fault: "status-500", outcome: () => ({ failed: [httpFailure(500)] }), replaced: false },
+    { fault: "drop", outcome: () => ({ failed: [httpFailure(0)] }), replaced: false },
     {
-      fault: "status-500",
-      failure: () => ({ failed: [expect.objectContaining({ request: address(), status: 500 })] }),
+      fault: "html",
+      outcome: () => ({ failed: [{ success: false, data: null }] }),
       replaced: false,
     },
-    {
-      fault: "drop",
-      failure: () => ({ failed: [expect.objectContaining({ request: address(), status: 0 })] }),
-      replaced: false,
+    { fault: "json-null", outcome: () => ({ ok: successWith(jsonError) }), replaced: true },
+    { fault: "json-number", outcome: () => ({ ok: successWith(jsonError) }), replaced: true },
+  ] as const)(
+    "$fault, with a stale answer stored",
+    async ({ fault, outcome: expected, replaced }) => {
+      signIn();
+      const params = { access_token: token, node_name: NODE_NAME };
+      const storedAt = await seed(NODE, params, "u-7");
+      clock = (storedAt + stale) * 1000;
+      await setFault(NODE, fault);
+      const outcome = await settle(nodeOf(720));
+      expect(outcome).toEqual(expected());
+      expect(JSON.stringify("failed" in outcome ? outcome.failed : [])).not.toContain(token);
+      const row = await stored(NODE, params, "u-7");
+      expect(row?.json).toMatchObject({ data: replaced ? jsonError : { seeded: true } });
     },
-    {
-      fault: "not-json",
-      failure: () => ({ failed: [{ success: false, data: null }] }),
-      replaced: false,
-    },
-    {
-      fault: "json-not-record",
-      failure: () => ({ ok: expect.objectContaining({ success: true, data: jsonError }) }),
-      replaced: true,
-    },
-  ] as const)("$fault, with a stale answer stored", async ({ fault: mode, failure, replaced }) => {
-    signIn();
-    const params = { access_token: TOKEN, node_name: "demo" };
-    const storedAt = await seed(NODE, params, "u-7");
-    clock = (storedAt + stale) * 1000;
-    fault = mode;
-    const outcome = await settle(nodeOf(720));
-    expect(outcome).toEqual(failure());
-    expect(JSON.stringify("failed" in outcome ? outcome.failed : [])).not.toContain(TOKEN);
-    const row = await stored(NODE, params, "u-7");
-    expect(row?.json).toMatchObject({ data: replaced ? jsonError : { seeded: true } });
-  });
+  );
 
   it("calls nothing back while the server does not answer", async () => {
-    fault = "hang";
+    await setFault(NODE, "hang");
     const calls: string[] = [];
     nodeOf(720)(
       () => calls.push("success"),
