@@ -7,6 +7,7 @@ import { loadSettings } from "../tools/settings.js";
 import { apiRoutes } from "./api/index.js";
 import { openDatabase } from "./db.js";
 import { Faults, faultControl } from "./faults.js";
+import { imageStore } from "./images.js";
 import { defaultSettingsFile, type ServerOptions } from "./options.js";
 
 /** The prefix of the platform API: the app's api base is the server origin plus this. */
@@ -37,6 +38,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
 
   app.get("/health", async () => ({ ok: true }));
+  await app.register(imageStore);
 
   const faults =
     options.testFaults instanceof Faults
