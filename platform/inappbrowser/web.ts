@@ -1,0 +1,155 @@
+import {
+  type BrowserEvent,
+  type BrowserEventType,
+  type InAppBrowser,
+  type InAppBrowserRef,
+  SYSTEM_TARGET,
+} from "./definitions.js";
+
+const browser = (): { window: Window; document: Document } => ({ window, document });
+
+/** Only these addresses ever leave the app or load into its frame. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "http:" || protocol === "https:";
+  } catch {
+    return false;
+  }
+}
+
+type Listener = (event: BrowserEvent) => void;
+
+function listeners() {
+  const byType = new Map<BrowserEventType, Set<Listener>>();
+  return {
+    add(type: BrowserEventType, callback: Listener) {
+      if (!byType.has(type)) byType.set(type, new Set());
+      byType.get(type)!.add(callback);
+    },
+    remove(type: BrowserEventType, callback: Listener) {
+      byType.get(type)?.delete(callback);
+    },
+    emit(event: BrowserEvent) {
+      for (const callback of [...(byType.get(event.type) ?? [])]) callback(event);
+    },
+  };
+}
+
+/** A browser that never loads anything: what the system target and refused addresses get. */
+function inertBrowser(): InAppBrowserRef {
+  return {
+    addEventListener() {},
+    removeEventListener() {},
+    executeScript() {},
+    close() {},
+  };
+}
+
+/**
+ * The in-app browser of the web: `_system` opens a new tab; every other target opens the
+ * address in a frame over the page. The frame reports `loadstart` once when it opens,
+ * `loadstop` after every page it loads and `exit` when closed; `executeScript` reaches only
+ * pages of the app's own origin (the local platform's sign-in page is one), since the
+ * browser keeps other origins' pages out of reach. Options are accepted and ignored.
+ */
+export function webInAppBrowser(): InAppBrowser {
+  return {
+    open(url, target = "_self") {
+      const address = String(url);
+      if (target === SYSTEM_TARGET) {
+        if (isWebAddress(address)) browser().window.open(address, "_blank", "noopener");
+        return inertBrowser();
+      }
+      return openFrame(address);
+    },
+  };
+}
+
+function openFrame(url: string): InAppBrowserRef {
+  const events = listeners();
+  if (!isWebAddress(url)) {
+    const ref = inertBrowser();
+    ref.addEventListener = events.add;
+    setTimeout(() =>
+      events.emit({ type: "loaderror", url, code: -1, message: "only http and https open" }),
+    );
+    return ref;
+  }
+
+  const { document: doc } = browser();
+  const shell = doc.createElement("div");
+  shell.className = "platform-browser";
+  shell.setAttribute("role", "dialog");
+  shell.setAttribute("aria-modal", "true");
+  const bar = doc.createElement("div");
+  bar.className = "platform-browser-bar";
+  const where = doc.createElement("span");
+  where.className = "platform-browser-address";
+  where.textContent = new URL(url).host;
+  const closer = doc.createElement("button");
+  closer.type = "button";
+  closer.className = "platform-browser-close";
+  closer.setAttribute("aria-label", "Close");
+  closer.textContent = "\u00d7";
+  const frame = doc.createElement("iframe");
+  frame.className = "platform-browser-frame";
+  frame.src = url;
+  bar.append(where, closer);
+  shell.append(bar, frame);
+
+  let closed = false;
+  const close = (): void => {
+    if (closed) return;
+    closed = true;
+    shell.remove();
+    events.emit({ type: "exit", url });
+  };
+  closer.addEventListener("click", close);
+  shell.addEventListener("keydown", (event) => {
+    if (event.key === "Escape") close();
+  });
+  frame.addEventListener("load", () => {
+    if (!closed) events.emit({ type: "loadstop", url: loadedAddress(frame) ?? url });
+  });
+
+  (doc.body ?? doc.documentElement).append(shell);
+  setTimeout(() => {
+    if (!closed) events.emit({ type: "loadstart", url });
+  });
+
+  return {
+    addEventListener: events.add,
+    removeEventListener: events.remove,
+    executeScript({ code }, callback) {
+      if (closed) return;
+      const page = frame.contentWindow as (Window & { eval(code: string): unknown }) | null;
+      let run: ((code: string) => unknown) | undefined;
+      try {
+        run = page?.eval;
+      } catch {
+        console.error("[platform] the in-app browser cannot run scripts in another origin's page");
+        return;
+      }
+      if (!run) return;
+      let result: unknown;
+      try {
+        result = run.call(page, code);
+      } catch (err) {
+        console.error("[platform] a script failed in the in-app browser", err);
+        return;
+      }
+      callback?.([result]);
+    },
+    close,
+  };
+}
+
+function loadedAddress(frame: HTMLIFrameElement): string | undefined {
+  try {
+    return frame.contentWindow?.location.href;
+  } catch {
+    // Another origin's page: its address is not ours to read.
+    return undefined;
+  }
+}
