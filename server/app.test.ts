@@ -4,7 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app.js";
-import { optionsFromEnv } from "./options.js";
+import { defaultSettingsFile, optionsFromEnv } from "./options.js";
 
 describe("local platform skeleton", () => {
   let app: FastifyInstance;
@@ -54,6 +54,27 @@ describe("server settings from the environment", () => {
   it("reads PORT, HOST and DATA_DIR", () => {
     const opts = optionsFromEnv({ PORT: "9123", HOST: "0.0.0.0", DATA_DIR: "/tmp/zentari-x" });
     expect(opts).toMatchObject({ port: 9123, host: "0.0.0.0", dataDir: "/tmp/zentari-x" });
+  });
+
+  it.each([
+    [{}, false, defaultSettingsFile],
+    [{ PLATFORM_TEST_FAULTS: "1", NODE_SETTINGS: "nodes/other.json" }, true, "nodes/other.json"],
+    [{ PLATFORM_TEST_FAULTS: "yes" }, false, defaultSettingsFile],
+  ])("reads the fault switch and the node settings from %j", (env, faults, file) => {
+    const opts = optionsFromEnv(env);
+    expect(opts.testFaults).toBe(faults);
+    expect(opts.settingsFile).toBe(path.resolve(file));
+  });
+
+  it("refuses to start without a readable node settings file", async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-server-"));
+    try {
+      await expect(
+        buildServer({ dataDir: dir, wwwDir: dir, settingsFile: path.join(dir, "none.json") }),
+      ).rejects.toThrow(/none\.json: cannot be read/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it.each(["abc", "70000", "-1", "1.5"])("refuses PORT=%s with a clear message", (port) => {

@@ -11,6 +11,7 @@ const shownHost = options.host === "0.0.0.0" || options.host === "::" ? "localho
 const url = `http://${shownHost}:${port}/`;
 console.log(`Local platform running. Open the app at ${url}`);
 console.log(`Data folder: ${options.dataDir}`);
+if (options.testFaults) console.log("Test faults are on: POST /__test/faults changes answers.");
 
 if (!process.env.CI && process.env.BROWSER !== "none" && process.stdout.isTTY) {
   const opener =
