@@ -1,7 +1,4 @@
 import {
-  AD_FIELD,
-  AD_PLACEMENT,
-  AD_PROVIDER,
   BLOCK_KIND,
   type BlockKind,
   CARD_FIELD,
@@ -11,6 +8,7 @@ import {
 } from "../protocol/answers.js";
 import type { Db } from "./db.js";
 import { DEMO_READER, DEMO_READER_ID, insertReader } from "./readers.js";
+import { seedAds } from "./seed-ads.js";
 
 /** The node of the demo app (`node_name` of nodes/demo.json). */
 export const DEMO_NODE = "demo.zentari.test";
@@ -415,7 +413,7 @@ export function seed(db: Db): void {
   subscribe.run("sub-ines-market", "reader-ines", "site-market", "2024-05-01 12:00:00");
 
   seedComments(db);
-  seedAds(db);
+  seedAds(db, DEMO_NODE);
 }
 
 function seedComments(db: Db): void {
@@ -443,108 +441,4 @@ function seedComments(db: Db): void {
     ["c-home-4", "reader-ines", 1],
   ] as const;
   for (const v of votes) vote.run(...v);
-}
-
-const ADMOB_BANNER = "ca-app-pub-3940256099942544/6300978111";
-const ADMOB_INTERSTITIAL = "ca-app-pub-3940256099942544/1033173712";
-const APPODEAL_KEY = "demo-appodeal-app-key";
-const A = AD_FIELD;
-
-/** One page per shape the app tells apart; a page without a row has no settings at all. */
-const AD_SHAPES: [string, unknown][] = [
-  [
-    "demo-home",
-    {
-      [A.providerName]: AD_PROVIDER.admob,
-      [A.bannerCode]: ADMOB_BANNER,
-      [A.placementName]: AD_PLACEMENT.bottom,
-      [A.interstitialProviderName]: "",
-      [A.interstitialBannerId]: "",
-    },
-  ],
-  [
-    "demo-about",
-    {
-      [A.providerName]: AD_PROVIDER.admob,
-      [A.bannerCode]: ADMOB_BANNER,
-      [A.placementName]: AD_PLACEMENT.bottom,
-      [A.interstitialProviderName]: AD_PROVIDER.admob,
-      [A.interstitialBannerId]: ADMOB_INTERSTITIAL,
-    },
-  ],
-  [
-    "demo-gallery",
-    {
-      [A.providerName]: AD_PROVIDER.appodeal,
-      [A.bannerCode]: APPODEAL_KEY,
-      [A.placementName]: AD_PLACEMENT.bottom,
-      [A.interstitialProviderName]: AD_PROVIDER.appodeal,
-      [A.interstitialBannerId]: APPODEAL_KEY,
-    },
-  ],
-  [
-    "demo-video",
-    {
-      [A.providerName]: AD_PROVIDER.appodeal,
-      [A.bannerCode]: APPODEAL_KEY,
-      [A.placementName]: AD_PLACEMENT.smart,
-    },
-  ],
-  [
-    "demo-post-1",
-    {
-      [A.providerName]: AD_PROVIDER.admob,
-      [A.bannerCode]: ADMOB_BANNER,
-      [A.placementName]: AD_PLACEMENT.top,
-      [A.interstitialBannerId]: "",
-    },
-  ],
-  [
-    "demo-post-2",
-    {
-      [A.providerName]: AD_PROVIDER.appodeal,
-      [A.bannerCode]: APPODEAL_KEY,
-      [A.placementName]: AD_PLACEMENT.top,
-    },
-  ],
-  [
-    "demo-post-3",
-    {
-      [A.providerName]: AD_PROVIDER.admob,
-      [A.bannerCode]: "",
-      [A.placementName]: AD_PLACEMENT.bottom,
-      [A.interstitialProviderName]: AD_PROVIDER.admob,
-      [A.interstitialBannerId]: ADMOB_INTERSTITIAL,
-    },
-  ],
-  ["demo-post-4", { [A.providerName]: AD_PROVIDER.admob, [A.placementName]: AD_PLACEMENT.bottom }],
-  [
-    "demo-post-5",
-    {
-      [A.providerName]: AD_PROVIDER.admob,
-      [A.bannerCode]: null,
-      [A.placementName]: AD_PLACEMENT.bottom,
-      [A.interstitialBannerId]: null,
-    },
-  ],
-  [
-    "demo-post-6",
-    { [A.providerName]: AD_PROVIDER.defaults, [A.bannerCode]: "defaults", [A.placementName]: "" },
-  ],
-  [
-    "demo-empty",
-    {
-      [A.providerName]: "NO SUCH NETWORK",
-      [A.bannerCode]: ADMOB_BANNER,
-      [A.placementName]: AD_PLACEMENT.bottom,
-    },
-  ],
-  ["harbour-home", null],
-];
-
-function seedAds(db: Db): void {
-  const row = db.prepare(
-    "INSERT INTO ad_settings (node_name, page_key, data_json) VALUES (?, ?, ?)",
-  );
-  for (const [page, data] of AD_SHAPES) row.run(DEMO_NODE, page, JSON.stringify(data));
 }

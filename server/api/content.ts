@@ -128,7 +128,7 @@ const FEED = `
   JOIN nodes node ON node.name = p.node_name
   JOIN sites s ON s.node_name = p.node_name
   JOIN subscriptions sub ON sub.site_id = s.site_id AND sub.user_id = ?`;
-const FEED_ORDER = `ORDER BY n.news_time DESC, n.news_id DESC LIMIT ${FEED_PAGE_SIZE}`;
+const FEED_ORDER = "ORDER BY n.news_time DESC, n.news_id DESC LIMIT ?";
 
 function toFeedItem(row: FeedRow): FeedItem {
   return {
@@ -149,7 +149,9 @@ function feed(call: Call): FeedItem[] {
   const { userId } = reader(call);
   const after = text(call, "post_key");
   if (after === "") {
-    return (call.db.prepare(`${FEED} ${FEED_ORDER}`).all(userId) as FeedRow[]).map(toFeedItem);
+    return (call.db.prepare(`${FEED} ${FEED_ORDER}`).all(userId, FEED_PAGE_SIZE) as FeedRow[]).map(
+      toFeedItem,
+    );
   }
   const anchor = call.db
     .prepare("SELECT news_time, news_id FROM news WHERE page_key = ?")
@@ -157,7 +159,7 @@ function feed(call: Call): FeedItem[] {
   if (!anchor) throw notFound(`No feed item has the key "${after}".`);
   const rows = call.db
     .prepare(`${FEED} WHERE (n.news_time, n.news_id) < (?, ?) ${FEED_ORDER}`)
-    .all(userId, anchor.news_time, anchor.news_id) as FeedRow[];
+    .all(userId, anchor.news_time, anchor.news_id, FEED_PAGE_SIZE) as FeedRow[];
   if (rows.length === 0) throw new ApiError(REFUSAL.noMoreItems, "There are no more feed items.");
   return rows.map(toFeedItem);
 }
