@@ -36,18 +36,17 @@ describe("the API client in the browser without network", () => {
   it("serves a stored answer of any age", async () => {
     const fetched = await app.call("content.node", [NODE_NAME]);
     expect(fetched).toMatchObject({ ok: { success: true, params: { node_name: NODE_NAME } } });
-    const sentBefore = app.requestsWith(NODE_NAME).length;
-
     await app.moveClock(365 * 86400);
     await app.setOffline(true);
+    const since = app.apiRequests.length;
     expect(await app.call("content.node", [NODE_NAME])).toEqual(fetched);
-    expect(app.requestsWith(NODE_NAME)).toHaveLength(sentBefore);
+    expect(app.sentWith("node_name", NODE_NAME, since)).toEqual([]);
   });
 
   it("fails with no arguments and sends nothing when no answer is stored", async () => {
     await app.setOffline(true);
     expect(await app.call("content.page", ["page-never-asked-for"])).toEqual({ failed: [] });
-    expect(app.requestsWith("page-never-asked-for")).toEqual([]);
+    expect(app.sentWith("page_key", "page-never-asked-for")).toEqual([]);
   });
 
   it.each([
@@ -91,8 +90,10 @@ describe("the API client in the browser without network", () => {
     async ({ operation, serves, args, params }) => {
       await app.store(keyOf(serves), params, { success: true });
       await app.setOffline(true);
+      const since = app.apiRequests.length;
       expect(await app.call(operation, args)).toEqual({ failed: [] });
-      expect(app.requestsWith(String(args[0]))).toEqual([]);
+      const [field] = Object.entries(params)[0]!;
+      expect(app.sentWith(field, String(args[0]), since)).toEqual([]);
     },
   );
 });

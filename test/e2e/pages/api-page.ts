@@ -87,9 +87,10 @@ export class ApiPage {
     return this.page.context().setOffline(offline);
   }
 
-  /** The API requests whose form body holds `value`, form-encoded. */
-  requestsWith(value: string): { path: string; body: string }[] {
-    const encoded = new URLSearchParams({ v: value }).toString().slice(2);
-    return this.apiRequests.filter((r) => r.body.includes(encoded));
+  /** The API requests, from the `since`-th on, whose form field `name` held `value`. */
+  sentWith(name: string, value: string, since = 0): { path: string; body: string }[] {
+    return this.apiRequests
+      .slice(since)
+      .filter((r) => new URLSearchParams(r.body).get(name) === value);
   }
 }
