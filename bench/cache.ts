@@ -172,7 +172,7 @@ async function main(): Promise<void> {
     console.log(`response cache in Chromium, median of ${samples} batches of ${BATCH} calls:`);
     const cachedAt: Record<number, number> = {};
     const row = async (rows: number, label: string) => {
-      await timeReads(page, 2, key);
+      await timeReads(page, 10, key);
       const { cached, select } = await timeReads(page, samples, key);
       console.log(
         `  ${String(rows).padStart(6)} rows${label}: cachedRequest ${median(cached).toFixed(3)} ms · ` +
