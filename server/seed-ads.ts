@@ -6,7 +6,7 @@ const ADMOB_INTERSTITIAL = "ca-app-pub-3940256099942544/1033173712";
 const APPODEAL_KEY = "demo-appodeal-app-key";
 const A = AD_FIELD;
 
-/** One page per shape the app tells apart; a page without a row has no settings at all. */
+// One page per shape the app tells apart; a page without a row has no settings at all.
 const AD_SHAPES: [string, unknown][] = [
   [
     "demo-home",

@@ -42,7 +42,7 @@ function toItem(row: SiteRow): StoreItem {
   };
 }
 
-/** The store's sites in the store language, leaving out the app's own node. */
+// The app's own node is left out: the store offers the platform's other sites.
 function catalogue(call: Call, limit: number): StoreItem[] {
   const rows = call.db
     .prepare(`${SITES} WHERE s.language = ? AND s.node_name <> ? ORDER BY s.position LIMIT ?`)
