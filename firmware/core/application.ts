@@ -1,6 +1,9 @@
 import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
 import { type ApiModule, createApi } from "../api/index.js";
 import { createSession, type Session } from "../session/record.js";
+import { createImages, type ImagesModule } from "../ui/images.js";
+import { createUi, type UiScreens } from "../ui/index.js";
+import type { UiRoot } from "../ui/types.js";
 import { type AppConfig, config } from "./config.js";
 import { log } from "./log.js";
 import { createStorage, type StorageModule } from "./storage.js";
@@ -17,8 +20,8 @@ export interface Application {
   db: SqlDatabase | Record<string, never>;
   storage: StorageModule;
   session: Session;
-  ui: Record<string, unknown>;
-  images: Record<string, unknown>;
+  ui: UiScreens;
+  images: ImagesModule;
   ads: Record<string, unknown>;
   analytics: Record<string, unknown>;
 }
@@ -34,8 +37,8 @@ export const application: Application = {
   db: {},
   storage: createStorage({ db: () => application.db }),
   session: createSession(),
-  ui: {},
-  images: {},
+  ui: createUi(() => application as unknown as UiRoot),
+  images: createImages(),
   ads: {},
   analytics: {},
 };

@@ -1,10 +1,18 @@
-import { openBrowser, startPlatform } from "/work/main/test/e2e/harness.js";
+/**
+ * Development helper: opens the app on a fresh local platform in a phone-sized headless
+ * Chromium, takes a screenshot and prints the console.
+ *
+ *   npx tsx tools/dev/shot.mts [search] (env SHOT=file.png, WAIT=ms, FULL=1, SCROLL=px)
+ */
+import { openBrowser, startPlatform } from "../../test/e2e/harness.js";
 
 const platform = await startPlatform();
 const b = await openBrowser();
 await b.page.goto(`${platform.url}/index.html${process.argv[2] ?? ""}`);
 await b.page.waitForTimeout(Number(process.env.WAIT ?? 2500));
-await b.page.screenshot({ path: process.env.SHOT ?? "/tmp/shot.png" });
+if (process.env.SCROLL) await b.page.evaluate((y) => window.scrollTo(0, y), Number(process.env.SCROLL));
+await b.page.waitForTimeout(300);
+await b.page.screenshot({ path: process.env.SHOT ?? "/tmp/shot.png", fullPage: process.env.FULL === "1" });
 console.log(b.consoleLines.join("\n"));
 await b.close();
 await platform.close();

@@ -1,0 +1,50 @@
+import { byId, escapeHtml } from "./dom.js";
+
+/** What a picture loader piece is for: the header, or a list item of some screen. */
+export type PieceTarget = "header" | "post" | "feed" | "teaser" | "store" | "channel";
+type Setter = (address: string, key: string) => void;
+
+const FRAME = "m-zentari-background-frame";
+const setters = new Map<PieceTarget, Setter>();
+let listening = false;
+
+/** The setter that a loaded piece for `target` calls. */
+export function onPictureLoaded(target: PieceTarget, setter: Setter): void {
+  setters.set(target, setter);
+}
+
+function listen(frame: HTMLElement): void {
+  if (listening) return;
+  listening = true;
+  // A picture's load event does not bubble: catch it on the way down.
+  frame.addEventListener(
+    "load",
+    (e) => {
+      const piece = e.target;
+      if (!(piece instanceof HTMLImageElement)) return;
+      const target = piece.dataset.pictureFor as PieceTarget | undefined;
+      const address = piece.dataset.picture;
+      if (target && address !== undefined) setters.get(target)?.(address, piece.dataset.key ?? "");
+    },
+    true,
+  );
+}
+
+/**
+ * Appends a picture loader piece to the background frame: it loads `address` and, once
+ * loaded, hands it to the setter of `target` with the item's key.
+ */
+export function appendPiece(address: string, target: PieceTarget, key = ""): void {
+  const frame = byId(FRAME);
+  if (!frame) return;
+  listen(frame);
+  const a = escapeHtml(address);
+  const middle = `" alt="" data-picture-for="${target}" data-key="${escapeHtml(key)}" data-picture="`;
+  frame.insertAdjacentHTML("beforeend", `<img src="${a}${middle}${a}">`);
+}
+
+/** A CSS background of `address`, quoted so that no address can end the declaration. */
+export function backgroundOf(address: string): string {
+  const quoted = address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+  return `background-image:url("${quoted}")`;
+}
