@@ -106,8 +106,9 @@ export function webImageCache(files: PictureFiles = cacheStorageFiles()): ImageC
     folderAddress = new URL(`${LOCAL_FOLDER}${options.folder}/`, worker.scriptURL).href;
     // Reaching the store now makes a page without one fail here, not at every query.
     await files.exists(folderAddress);
-    await storage?.persist?.().catch(() => false);
     cache.ready = true;
+    // Asking to keep the pictures may take the browser a while; the cache need not wait.
+    void storage?.persist?.().catch(() => false);
     log("ready in", options.folder);
   }
 

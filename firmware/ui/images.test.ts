@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { config } from "../core/config.js";
+import { createImages } from "./images.js";
+
+/** An image cache that holds what a test says and answers on a later turn, like the real one. */
+function fakeCache(held: Record<string, string>) {
+  const calls: string[] = [];
+  const later = (fn: () => void) => setTimeout(fn, 0);
+  return {
+    calls,
+    cache: {
+      options: { debug: false, quota: 0, folder: "" },
+      ready: true,
+      init: () => {},
+      isCached(a: string, cb: (r: string, h: boolean) => void) {
+        calls.push(`held? ${a}`);
+        later(() => cb(a, a in held));
+      },
+      getCachedFileURL(a: string, cb: (a: string, l: string) => void) {
+        later(() => cb(a, held[a]!));
+      },
+      cacheFile(a: string, done?: () => void) {
+        calls.push(`fetch ${a}`);
+        held[a] = `local/${a}`;
+        later(() => done?.());
+      },
+      removeFile(a: string) {
+        calls.push(`drop ${a}`);
+        delete held[a];
+      },
+    },
+  };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+const g = globalThis as { ImgCache?: unknown };
+
+beforeEach(() => {
+  config.imgCache = true;
+});
+afterEach(() => {
+  delete g.ImgCache;
+});
+
+describe("the image index", () => {
+  it("shows a new picture from its address, then from its local copy once fetched", async () => {
+    const { cache, calls } = fakeCache({});
+    g.ImgCache = cache;
+    const images = createImages();
+    expect(images.localize("a")).toBe("a");
+    expect(images.localize("a")).toBe("a");
+    await settle();
+    expect(images.localize("a")).toBe("local/a");
+    expect(images.index).toEqual([{ image_url: "a", image_local_url: "local/a" }]);
+    expect(calls.filter((c) => c === "held? a")).toHaveLength(2);
+  });
+
+  it("keeps the first record of an address and removes by either address", () => {
+    const images = createImages();
+    images.add("a", "la");
+    images.add("b", "lb");
+    images.add("a", "other");
+    expect(images.index).toEqual([
+      { image_url: "a", image_local_url: "la" },
+      { image_url: "b", image_local_url: "lb" },
+    ]);
+    images.remove("lb");
+    expect(images.indexOf("b")).toBe(-1);
+    expect(images.indexOf("a")).toBe(0);
+    images.add("c", "lc");
+    expect(images.indexOf("c")).toBe(1);
+  });
+
+  it("finds records of a restored list, whatever was indexed before", () => {
+    const images = createImages();
+    images.add("x", "lx");
+    images.index = [
+      { image_url: "a", image_local_url: "la" },
+      { image_url: "a", image_local_url: "dup" },
+    ];
+    expect(images.indexOf("x")).toBe(-1);
+    expect(images.localize("a")).toBe("la");
+  });
+
+  it("at start keeps held copies, drops moved ones and forgets vanished ones", async () => {
+    const { cache, calls } = fakeCache({ same: "l-same", moved: "l-new" });
+    g.ImgCache = cache;
+    const images = createImages();
+    images.index = [
+      { image_url: "same", image_local_url: "l-same" },
+      { image_url: "moved", image_local_url: "l-old" },
+      { image_url: "gone", image_local_url: "l-gone" },
+    ];
+    images.restore();
+    await settle();
+    expect(images.index).toEqual([{ image_url: "same", image_local_url: "l-same" }]);
+    expect(calls).toContain("drop gone");
+    expect(calls).not.toContain("drop moved");
+  });
+
+  it("shows remote addresses and indexes nothing when the cache could not start", async () => {
+    const { cache, calls } = fakeCache({ a: "la" });
+    g.ImgCache = cache;
+    config.imgCache = false;
+    const images = createImages();
+    expect(images.localize("a")).toBe("a");
+    await settle();
+    expect(images.index).toEqual([]);
+    expect(calls).toEqual([]);
+  });
+});
