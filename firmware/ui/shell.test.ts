@@ -1,0 +1,101 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { createShell } from "./shell.js";
+import type { UiRoot } from "./types.js";
+
+function setUp() {
+  document.body.innerHTML = `
+    <div id="m-zentari-loader-noise"></div><div id="m-zentari-loader"></div>
+    <a id="m-zentari-share-icon" class="m-zentari-shareIcon-ios" href="#"></a>
+    <main id="m-zentari-app-ds">
+      <a id="dead" href="#">dead</a>
+      <a id="js" href="javascript:void(0)">js</a>
+      <a id="web" href="https://example.org/a">web</a>
+      <div id="both" class="m-zentari-tap" data-page="p-1" data-video="vid-12345" data-kind="image" style="background:red"></div>
+      <div id="remember" class="m-zentari-tap m-zentari-remember" data-page="p-2" data-key="k2"></div>
+      <div class="m-zentari-marked" data-key="k1"></div>
+      <div class="m-zentari-marked" data-key="k2"></div>
+      <div class="m-zentari-marked" data-key="k3"></div>
+    </main>`;
+  const loads: string[] = [];
+  let lastOk: (() => void) | undefined;
+  const feed = { openingKey: "" };
+  const videos: string[] = [];
+  Object.assign(globalThis, { YoutubeVideoPlayer: { openVideo: (id: string) => videos.push(id) } });
+  const open = vi.fn();
+  Object.assign(window, { open });
+  Object.assign(globalThis, { device: { platform: "Android" } });
+  const root = {
+    name: "demo.test",
+    urlImages: "",
+    ui: {
+      init: () => {},
+      loadNode: (_n: string, ok?: () => void) => ok?.(),
+      overlay: { show() {}, hide() {}, hideBlind() {}, restoreItems() {} },
+      page: {
+        node: "demo.test",
+        id: "",
+        title: "",
+        init() {},
+        load(key: string, ok?: () => void) {
+          loads.push(key);
+          lastOk = ok;
+        },
+      },
+      news: { feed },
+    },
+    api: { content: { node() {}, page() {}, clear() {} } },
+    images: { localize: (a: string) => a },
+    ads: {},
+    analytics: {},
+  } as unknown as UiRoot;
+  const shell = createShell(() => root);
+  shell.init();
+  return { loads, feed, videos, open, finishLoad: () => lastOk?.() };
+}
+
+const tap = (id: string) => document.getElementById(id)!.click();
+
+describe("taps on links and items", () => {
+  let t: ReturnType<typeof setUp>;
+  beforeEach(() => {
+    t = setUp();
+  });
+
+  it("opens only web addresses outside the app", () => {
+    tap("dead");
+    tap("js");
+    expect(t.open).not.toHaveBeenCalled();
+    tap("web");
+    expect(t.open).toHaveBeenCalledWith("https://example.org/a", "_system");
+    expect(t.loads).toEqual([]);
+  });
+
+  it("opens the page and plays the video of an item that carries both, with tap feedback", () => {
+    tap("both");
+    expect(t.loads).toEqual(["p-1"]);
+    expect(t.videos).toEqual(["vid-12345"]);
+    const item = document.getElementById("both")!;
+    expect(item.classList.contains("m-zentari-loading")).toBe(true);
+    expect(item.getAttribute("data-picture-spare")).toBe("background:red");
+  });
+
+  it("remembers an item's key and removes the marked elements up to it once its page is in", () => {
+    tap("remember");
+    expect(t.feed.openingKey).toBe("k2");
+    t.finishLoad();
+    const left = [...document.querySelectorAll(".m-zentari-marked")].map((e) =>
+      e.getAttribute("data-key"),
+    );
+    expect(left).toEqual(["k3"]);
+    expect(t.feed.openingKey).toBe("k2");
+  });
+
+  it("removes every marked element and forgets the key when none has it", () => {
+    tap("remember");
+    t.feed.openingKey = "k9";
+    t.finishLoad();
+    expect(document.querySelectorAll(".m-zentari-marked")).toHaveLength(0);
+    expect(t.feed.openingKey).toBe("");
+  });
+});
