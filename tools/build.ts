@@ -11,6 +11,7 @@ import { type BuildOptions, build } from "esbuild";
 import { repoRoot } from "../server/options.js";
 import { buildFonts } from "./fonts.js";
 import { loadSettings, renderConfigJs } from "./settings.js";
+import { writeShellList } from "./shell-list.js";
 
 const www = path.join(repoRoot, "www");
 
@@ -82,6 +83,7 @@ export async function buildWeb(opts: WebBuildOptions): Promise<void> {
     path.join(repoRoot, "node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm"),
     path.join(www, "js/sqlite3.wasm"),
   );
+  writeShellList(www);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {

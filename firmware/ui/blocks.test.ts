@@ -32,7 +32,10 @@ describe("drawing a page's blocks", () => {
     const { page, wrappers } = draw([
       { [F.kind]: "text", [F.content]: "<h2>Hello</h2><p>world</p>" },
       { [F.kind]: "picture", [F.reference]: "pic-1", [F.caption]: "A caption" },
-      { [F.kind]: "card", [F.dataJson]: JSON.stringify({ page: "p-2", title: "To p-2", image: "c-1" }) },
+      {
+        [F.kind]: "card",
+        [F.dataJson]: JSON.stringify({ page: "p-2", title: "To p-2", image: "c-1" }),
+      },
       { [F.kind]: "card", [F.data]: { title: "Out", url: "", href: "https://example.org/x" } },
       { [F.kind]: "video", [F.reference]: "dQw4w9WgXcQ" },
       { [F.kind]: "poll" },

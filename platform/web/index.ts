@@ -6,7 +6,9 @@
 import { webDevice } from "../device/web.js";
 import { installNetwork } from "../network/web.js";
 import { createWebSqlitePlugin } from "../sqlite/web.js";
+import { installWebVault } from "../vault/web.js";
 import { fireDeviceReady } from "./deviceready.js";
+import { installScreenServices } from "./screen-services.js";
 import { controlledByServiceWorker } from "./service-worker.js";
 
 const scriptSrc = (document.currentScript as HTMLScriptElement | null)?.src ?? location.href;
@@ -15,6 +17,8 @@ const here = (path: string): string => new URL(path, scriptSrc).href;
 async function start(): Promise<void> {
   Object.assign(window, { device: webDevice() });
   installNetwork();
+  installWebVault();
+  installScreenServices();
   const [sqlitePlugin] = await Promise.all([
     createWebSqlitePlugin(here("js/sql-worker.js")),
     controlledByServiceWorker(here("sw.js")),
