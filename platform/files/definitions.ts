@@ -57,6 +57,7 @@ interface FileGlobals {
  */
 export function requestFileSystem(): RequestFileSystem | undefined {
   const g = globalThis as FileGlobals;
-  if (!g.requestFileSystem && g.webkitRequestFileSystem) g.requestFileSystem = g.webkitRequestFileSystem;
+  if (!g.requestFileSystem && g.webkitRequestFileSystem)
+    g.requestFileSystem = g.webkitRequestFileSystem;
   return g.requestFileSystem;
 }

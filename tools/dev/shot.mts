@@ -10,9 +10,13 @@ const platform = await startPlatform();
 const b = await openBrowser();
 await b.page.goto(`${platform.url}/index.html${process.argv[2] ?? ""}`);
 await b.page.waitForTimeout(Number(process.env.WAIT ?? 2500));
-if (process.env.SCROLL) await b.page.evaluate((y) => window.scrollTo(0, y), Number(process.env.SCROLL));
+if (process.env.SCROLL)
+  await b.page.evaluate((y) => window.scrollTo(0, y), Number(process.env.SCROLL));
 await b.page.waitForTimeout(300);
-await b.page.screenshot({ path: process.env.SHOT ?? "/tmp/shot.png", fullPage: process.env.FULL === "1" });
+await b.page.screenshot({
+  path: process.env.SHOT ?? "/tmp/shot.png",
+  fullPage: process.env.FULL === "1",
+});
 console.log(b.consoleLines.join("\n"));
 await b.close();
 await platform.close();
