@@ -4,6 +4,7 @@
  * bridge takes its place.
  */
 import { webDevice } from "../device/web.js";
+import { installFiles } from "../files/web.js";
 import { installNetwork } from "../network/web.js";
 import { createWebSqlitePlugin } from "../sqlite/web.js";
 import { installWebVault } from "../vault/web.js";
@@ -17,6 +18,7 @@ const here = (path: string): string => new URL(path, scriptSrc).href;
 async function start(): Promise<void> {
   Object.assign(window, { device: webDevice() });
   installNetwork();
+  installFiles(here("./"));
   installWebVault();
   installScreenServices();
   const [sqlitePlugin] = await Promise.all([
