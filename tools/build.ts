@@ -10,7 +10,8 @@ import { parseArgs } from "node:util";
 import { type BuildOptions, build } from "esbuild";
 import { repoRoot } from "../server/options.js";
 import { buildFonts } from "./fonts.js";
-import { loadSettings, renderConfigJs } from "./settings.js";
+import { dataDirFromEnv, developmentPublicKey, fingerprint } from "./keys.js";
+import { type BuildSettings, loadSettings, renderConfigJs } from "./settings.js";
 import { writeShellList } from "./shell-list.js";
 
 const www = path.join(repoRoot, "www");
@@ -22,22 +23,45 @@ export interface WebBuildOptions {
   frameworkVersion?: string;
 }
 
-export async function buildWeb(opts: WebBuildOptions): Promise<void> {
-  const settings = loadSettings(opts.settingsFile);
+/** esbuild settings that every bundle of the app shares. */
+export function commonBuildOptions(minify: boolean): BuildOptions {
+  return {
+    bundle: true,
+    minify,
+    sourcemap: minify ? false : "inline",
+    target: ["es2020", "chrome89", "safari15"],
+    logLevel: "warning",
+    legalComments: "none",
+  };
+}
+
+/** The firmware bundle's own settings: its entry and the version it reports as its own. */
+export function firmwareBuildOptions(frameworkVersion: string): BuildOptions {
+  return {
+    format: "iife",
+    entryPoints: [path.join(repoRoot, "firmware/index.ts")],
+    define: { __FRAMEWORK_VERSION__: JSON.stringify(frameworkVersion) },
+  };
+}
+
+/** The firmware's style sheet, the one the package also links as its default. */
+export const FIRMWARE_STYLE_SOURCE = path.join(www, "css", "zentari.css");
+
+/** The settings with the firmware public key filled in: the development key's when not given. */
+export async function withFirmwareKey(settings: BuildSettings): Promise<BuildSettings> {
+  if (settings.firmwarePublicKey !== "") return settings;
+  return { ...settings, firmwarePublicKey: await developmentPublicKey(dataDirFromEnv()) };
+}
+
+export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
+  const settings = await withFirmwareKey(loadSettings(opts.settingsFile));
   mkdirSync(path.join(www, "js", "firmware"), { recursive: true });
   writeFileSync(
     path.join(www, "js", "config.js"),
     renderConfigJs(settings, path.relative(repoRoot, opts.settingsFile)),
   );
 
-  const common: BuildOptions = {
-    bundle: true,
-    minify: opts.minify,
-    sourcemap: opts.minify ? false : "inline",
-    target: ["es2020", "chrome89", "safari15"],
-    logLevel: "warning",
-    legalComments: "none",
-  };
+  const common = commonBuildOptions(opts.minify);
   const frameworkVersion = opts.frameworkVersion ?? settings.version;
   await Promise.all([
     build({
@@ -54,10 +78,8 @@ export async function buildWeb(opts: WebBuildOptions): Promise<void> {
     }),
     build({
       ...common,
-      format: "iife",
-      entryPoints: [path.join(repoRoot, "firmware/index.ts")],
+      ...firmwareBuildOptions(frameworkVersion),
       outfile: path.join(www, "js/firmware/zentari-app-firmware-current.js"),
-      define: { __FRAMEWORK_VERSION__: JSON.stringify(frameworkVersion) },
     }),
     build({
       ...common,
@@ -84,6 +106,7 @@ export async function buildWeb(opts: WebBuildOptions): Promise<void> {
     path.join(www, "js/sqlite3.wasm"),
   );
   writeShellList(www);
+  return settings;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
@@ -94,8 +117,11 @@ if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
     values.settings ?? process.env.NODE_SETTINGS ?? path.join(repoRoot, "nodes/demo.json"),
   );
   try {
-    await buildWeb({ settingsFile, minify: values.minify ?? false });
-    console.log(`Built www/ for ${path.relative(repoRoot, settingsFile)}`);
+    const built = await buildWeb({ settingsFile, minify: values.minify ?? false });
+    console.log(
+      `Built www/ for ${path.relative(repoRoot, settingsFile)} ` +
+        `(firmware key ${fingerprint(built.firmwarePublicKey)})`,
+    );
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -16,6 +17,15 @@ const good = {
   shareUrl: "https://play.google.com/store/apps/details?id=test.zentari.demo",
   platformUrl: "https://platform.zentari.test/",
 };
+
+function publicKeyOf(type: "P-256" | "P-384"): string {
+  const { publicKey } = generateKeyPairSync("ec", { namedCurve: type });
+  return publicKey.export({ type: "spki", format: "der" }).toString("base64");
+}
+const firmwareKey = publicKeyOf("P-256");
+const privatePem = generateKeyPairSync("ec", { namedCurve: "P-256" })
+  .privateKey.export({ type: "pkcs8", format: "pem" })
+  .toString();
 
 const folder = mkdtempSync(path.join(tmpdir(), "settings-"));
 afterAll(() => rmSync(folder, { recursive: true, force: true }));
@@ -128,6 +138,22 @@ describe("loadSettings refuses", () => {
       ['"platform_url"'],
     ],
     [
+      "a pasted private key as the firmware key",
+      withFields({ firmwarePublicKey: privatePem }),
+      ['"firmwarePublicKey" must be the public key'],
+    ],
+    [
+      "a firmware key that is not base64",
+      withFields({ firmwarePublicKey: "not a key!" }),
+      ['"firmwarePublicKey" must be base64 of an ECDSA P-256 public key'],
+    ],
+    [
+      "a firmware key of another curve",
+      withFields({ firmwarePublicKey: publicKeyOf("P-384") }),
+      ['"firmwarePublicKey" must be base64 of an ECDSA P-256 public key'],
+    ],
+    ["an empty firmware key", withFields({ firmwarePublicKey: "" }), ['"firmwarePublicKey"']],
+    [
       "every bad field at once",
       withFields({ version: "", app_debug: 1, shareUrl: undefined }),
       ['"version"', '"app_debug"', '"shareUrl" is missing'],
@@ -137,9 +163,10 @@ describe("loadSettings refuses", () => {
     const message = problemOf(file);
     expect(message.startsWith(`${file}: `)).toBe(true);
     for (const part of expected) expect(message).toContain(part);
-    // The key is a secret; a message about it must not echo it.
+    // The keys are secrets; a message about them must not echo them.
     const key = /"adSecretKey":"([^"]{8,})"/.exec(contents)?.[1];
     if (key !== undefined) expect(message).not.toContain(key);
+    expect(message).not.toContain(privatePem.split("\n")[1]);
   });
 
   it("a file that does not exist, naming it", () => {
@@ -155,7 +182,7 @@ describe("renderConfigJs", () => {
     return context;
   }
 
-  it("defines all nine globals with the file's values", () => {
+  it("defines all ten globals with the file's values", () => {
     const settings = loadSettings(settingsFile(JSON.stringify(good)));
     const globals = run(renderConfigJs(settings, "nodes/demo.json"));
     expect(globals).toStrictEqual({
@@ -168,7 +195,16 @@ describe("renderConfigJs", () => {
       adPlacementName: "BOTTOM BANNER",
       shareUrl: good.shareUrl,
       platform_url: "https://platform.zentari.test",
+      firmware_public_key: "",
     });
+  });
+
+  it("writes the firmware key as bare base64, also when the file gives it in PEM armour", () => {
+    const pem = `-----BEGIN PUBLIC KEY-----\n${firmwareKey.match(/.{1,64}/g)?.join("\n")}\n-----END PUBLIC KEY-----\n`;
+    for (const given of [firmwareKey, pem]) {
+      const settings = validateSettings(JSON.parse(withFields({ firmwarePublicKey: given })));
+      expect(run(renderConfigJs(settings, "x.json"))["firmware_public_key"]).toBe(firmwareKey);
+    }
   });
 
   it("writes an absent platformUrl as the empty text", () => {

@@ -4,6 +4,7 @@
  *
  *   npx tsx tools/settings.ts [file]    checks a settings file (default nodes/demo.json)
  */
+import { createPublicKey } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -144,6 +145,37 @@ function platformUrl(): Field<string> {
   };
 }
 
+// A key of the wrong kind is described, never echoed: a pasted private key is a secret.
+function publicKeyProblem(v: string): string | undefined {
+  if (/PRIVATE\s*KEY/.test(v)) {
+    return "must be the public key; the private key never goes into the settings file";
+  }
+  const refused = "must be base64 of an ECDSA P-256 public key (SubjectPublicKeyInfo)";
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(v)) return refused;
+  try {
+    const key = createPublicKey({ key: Buffer.from(v, "base64"), format: "der", type: "spki" });
+    const curve = key.asymmetricKeyDetails?.namedCurve;
+    return key.asymmetricKeyType === "ec" && curve === "prime256v1" ? undefined : refused;
+  } catch {
+    return refused;
+  }
+}
+
+function publicKey(): Field<string> {
+  const base = text("firmware_public_key", publicKeyProblem, "");
+  return {
+    ...base,
+    read(value) {
+      // PEM armour and line breaks are accepted and dropped: config.js holds bare base64.
+      const bare =
+        typeof value === "string"
+          ? value.replace(/-----(BEGIN|END) PUBLIC KEY-----/g, "").replace(/\s+/g, "")
+          : value;
+      return base.read(bare);
+    },
+  };
+}
+
 /** One entry per setting, in the order config.js defines them. */
 const FIELDS = {
   version: text("version", versionProblem),
@@ -155,6 +187,7 @@ const FIELDS = {
   adPlacementName: text("adPlacementName", nonEmpty),
   shareUrl: text("shareUrl", (v) => webAddressProblem(v, false)),
   platformUrl: platformUrl(),
+  firmwarePublicKey: publicKey(),
 };
 
 type Fields = typeof FIELDS;

@@ -1,0 +1,142 @@
+/**
+ * Keys and secrets of firmware delivery: the key pair that signs firmware manifests and the
+ * token that publishing needs. Real ones live in files outside the repository, named by an
+ * environment variable or a flag; for development both are made on first use under the
+ * data folder (`DATA_DIR`, default `data/`, which git ignores).
+ */
+import { createHash, createPrivateKey, createPublicKey, randomBytes, webcrypto } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { SIGNING_KEY } from "../protocol/firmware.js";
+import { repoRoot } from "../server/options.js";
+
+/** Names the PEM file (PKCS #8) of the private key that signs firmware manifests. */
+export const SIGNING_KEY_ENV = "FIRMWARE_SIGNING_KEY";
+/** The token that the publishing route asks for, on the server and in the publish tool. */
+export const PUBLISH_TOKEN_ENV = "FIRMWARE_PUBLISH_TOKEN";
+
+/** A key or token that cannot be used; the message never holds the secret. */
+export class KeyError extends Error {
+  override name = "KeyError";
+}
+
+/** The data folder: `DATA_DIR`, or `data/` in the repository. */
+export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.DATA_DIR || path.join(repoRoot, "data"));
+}
+
+export function developmentKeyFile(dataDir: string): string {
+  return path.join(dataDir, "keys", "firmware-signing.dev.pem");
+}
+
+export function publishTokenFile(dataDir: string): string {
+  return path.join(dataDir, "keys", "publish-token");
+}
+
+function inside(file: string, folder: string): boolean {
+  const rel = path.relative(folder, file);
+  return rel === "" || (!rel.startsWith("..") && !path.isAbsolute(rel));
+}
+
+// Two processes may make the same file at once (the server and a tool): the first write
+// wins and the other reads what it wrote.
+function readOrCreate(file: string, make: () => string): string {
+  if (!existsSync(file)) {
+    mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    try {
+      writeFileSync(file, make(), { flag: "wx", mode: 0o600 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") throw err;
+    }
+  }
+  return readFileSync(file, "utf8");
+}
+
+async function newKeyPem(): Promise<string> {
+  const pair = await webcrypto.subtle.generateKey(SIGNING_KEY, true, ["sign", "verify"]);
+  const der = Buffer.from(await webcrypto.subtle.exportKey("pkcs8", pair.privateKey));
+  const lines = der.toString("base64").match(/.{1,64}/g) ?? [];
+  return `-----BEGIN PRIVATE KEY-----\n${lines.join("\n")}\n-----END PRIVATE KEY-----\n`;
+}
+
+/** The development key's file under the data folder, made on first use. */
+export async function ensureDevelopmentKey(dataDir: string): Promise<string> {
+  const file = developmentKeyFile(dataDir);
+  if (!existsSync(file)) {
+    const pem = await newKeyPem();
+    readOrCreate(file, () => pem);
+  }
+  return file;
+}
+
+/** A signing key read from its file, with what the tools tell about it. */
+export interface SigningKey {
+  file: string;
+  development: boolean;
+  /** PKCS #8 DER of the private key. */
+  pkcs8: Buffer;
+  /** base64 of the SubjectPublicKeyInfo: what the build setting holds. */
+  publicKey: string;
+}
+
+/**
+ * The key that signs firmware: the file given by `--key`, else by FIRMWARE_SIGNING_KEY,
+ * else the development key under the data folder. Refuses a file inside the repository
+ * (outside its ignored data folder) and anything that is not an ECDSA P-256 private key.
+ */
+export async function signingKey(
+  opts: { keyFile?: string; env?: NodeJS.ProcessEnv } = {},
+): Promise<SigningKey> {
+  const env = opts.env ?? process.env;
+  const dataDir = dataDirFromEnv(env);
+  const given = opts.keyFile ?? env[SIGNING_KEY_ENV];
+  const file = given ? path.resolve(given) : await ensureDevelopmentKey(dataDir);
+  if (given && inside(file, repoRoot) && !inside(file, dataDir)) {
+    throw new KeyError(
+      `${file}: a signing key must live outside the repository, where no commit can take it`,
+    );
+  }
+  let pem: string;
+  try {
+    pem = readFileSync(file, "utf8");
+  } catch (err) {
+    throw new KeyError(`${file}: the signing key cannot be read (${(err as Error).message})`);
+  }
+  return keyFromPem(pem, file, !given);
+}
+
+function keyFromPem(pem: string, file: string, development: boolean): SigningKey {
+  let key: ReturnType<typeof createPrivateKey>;
+  try {
+    key = createPrivateKey(pem);
+  } catch {
+    throw new KeyError(`${file}: not a private key in PEM form`);
+  }
+  if (key.asymmetricKeyType !== "ec" || key.asymmetricKeyDetails?.namedCurve !== "prime256v1") {
+    throw new KeyError(`${file}: the signing key must be an ECDSA P-256 key`);
+  }
+  const publicKey = createPublicKey(key).export({ type: "spki", format: "der" }).toString("base64");
+  const pkcs8 = key.export({ type: "pkcs8", format: "der" });
+  return { file, development, pkcs8, publicKey };
+}
+
+/** The development key pair's public key, making the pair on first use. */
+export async function developmentPublicKey(dataDir: string): Promise<string> {
+  const file = await ensureDevelopmentKey(dataDir);
+  return keyFromPem(readFileSync(file, "utf8"), file, true).publicKey;
+}
+
+/** A short, shown form of a public key, to tell keys apart in messages. */
+export function fingerprint(publicKey: string): string {
+  const hex = createHash("sha256").update(Buffer.from(publicKey, "base64")).digest("hex");
+  return hex.slice(0, 16).replace(/(.{4})(?=.)/g, "$1:");
+}
+
+/** The publishing token: FIRMWARE_PUBLISH_TOKEN, else the development token, made on first use. */
+export function publishToken(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  const fromEnv = env[PUBLISH_TOKEN_ENV];
+  if (fromEnv) return fromEnv;
+  return readOrCreate(publishTokenFile(dataDir), () =>
+    randomBytes(32).toString("base64url"),
+  ).trim();
+}
