@@ -7,6 +7,7 @@ import { loadSettings } from "../tools/settings.js";
 import { apiRoutes } from "./api/index.js";
 import { openDatabase } from "./db.js";
 import { Faults, faultControl } from "./faults.js";
+import { firmwareRoutes } from "./firmware.js";
 import { imageStore } from "./images.js";
 import { defaultSettingsFile, type ServerOptions } from "./options.js";
 
@@ -39,6 +40,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.get("/health", async () => ({ ok: true }));
   await app.register(imageStore);
+  await app.register(firmwareRoutes, { dataDir: options.dataDir });
 
   const faults =
     options.testFaults instanceof Faults

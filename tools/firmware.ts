@@ -1,0 +1,175 @@
+/**
+ * Builds a firmware version for delivery over the air: its script (the firmware bundle,
+ * reporting the version as its own), its style sheet and its signed manifest, written to
+ * dist/firmware/<version>/.
+ *
+ *   npm run firmware:build -- <version> [--key FILE] [--settings FILE] [--no-minify]
+ *
+ * The signing key comes from --key, else FIRMWARE_SIGNING_KEY, else the development key
+ * under the data folder. With --settings the build refuses a key whose public half is not
+ * the one that settings file's apps check against.
+ */
+import { webcrypto } from "node:crypto";
+import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { parseArgs } from "node:util";
+import { build } from "esbuild";
+import {
+  firmwareFileName,
+  isFirmwareVersion,
+  type ManifestPayload,
+  SIGNATURE,
+  SIGNING_KEY,
+  type SignedManifest,
+} from "../protocol/firmware.js";
+import { repoRoot } from "../server/options.js";
+import {
+  commonBuildOptions,
+  FIRMWARE_STYLE_SOURCE,
+  firmwareBuildOptions,
+  withFirmwareKey,
+} from "./build.js";
+import { fingerprint, KeyError, type SigningKey, signingKey } from "./keys.js";
+import { loadSettings, SettingsError } from "./settings.js";
+
+/** Where a built version's files go. */
+export function firmwareDistDir(version: string): string {
+  return path.join(repoRoot, "dist", "firmware", version);
+}
+
+const sha256Hex = (bytes: Uint8Array): Promise<string> =>
+  webcrypto.subtle.digest("SHA-256", bytes).then((d) => Buffer.from(d).toString("hex"));
+
+/** The manifest file's text for a version's two files, signed with `key`. */
+export async function signManifest(
+  version: string,
+  script: Uint8Array,
+  style: Uint8Array,
+  key: Pick<SigningKey, "pkcs8">,
+): Promise<string> {
+  const payload: ManifestPayload = {
+    version,
+    script: await sha256Hex(script),
+    style: await sha256Hex(style),
+  };
+  const signed = JSON.stringify(payload);
+  const privateKey = await webcrypto.subtle.importKey("pkcs8", key.pkcs8, SIGNING_KEY, false, [
+    "sign",
+  ]);
+  const signature = await webcrypto.subtle.sign(SIGNATURE, privateKey, Buffer.from(signed));
+  const manifest: SignedManifest = { signed, signature: Buffer.from(signature).toString("base64") };
+  return `${JSON.stringify(manifest, null, 2)}\n`;
+}
+
+export interface FirmwareBuildOptions {
+  version: string;
+  minify?: boolean;
+  /** The signing key's file; FIRMWARE_SIGNING_KEY or the development key when not given. */
+  keyFile?: string;
+  /** Build into this folder instead of dist/firmware/<version>/. */
+  outDir?: string;
+  /** Use this script instead of the firmware bundle (a small stand-in firmware). */
+  scriptSource?: string;
+}
+
+export interface BuiltFirmware {
+  dir: string;
+  files: Record<"script" | "style" | "manifest", string>;
+  key: SigningKey;
+}
+
+/**
+ * Builds and signs one firmware version. Throws for a version text that is not whole
+ * numbers joined by dots, and for a signing key that cannot be used.
+ */
+export async function buildFirmware(opts: FirmwareBuildOptions): Promise<BuiltFirmware> {
+  const { version } = opts;
+  if (!isFirmwareVersion(version)) {
+    throw new Error(`"${version}" is not a version: whole numbers joined by dots, such as 1.6.0`);
+  }
+  const key = await signingKey(opts.keyFile === undefined ? {} : { keyFile: opts.keyFile });
+  const dir = opts.outDir ?? firmwareDistDir(version);
+  const script =
+    opts.scriptSource === undefined
+      ? await bundle(version, opts.minify ?? true)
+      : Buffer.from(opts.scriptSource);
+  const style = readFileSync(FIRMWARE_STYLE_SOURCE);
+  const manifest = await signManifest(version, script, style, key);
+
+  // Written beside the target and renamed, so a folder of the version is always whole.
+  const partial = `${dir}.partial-${process.pid}`;
+  rmSync(partial, { recursive: true, force: true });
+  mkdirSync(partial, { recursive: true });
+  const files = {
+    script: path.join(dir, firmwareFileName(version, "script")),
+    style: path.join(dir, firmwareFileName(version, "style")),
+    manifest: path.join(dir, firmwareFileName(version, "manifest")),
+  };
+  writeFileSync(path.join(partial, path.basename(files.script)), script);
+  writeFileSync(path.join(partial, path.basename(files.style)), style);
+  writeFileSync(path.join(partial, path.basename(files.manifest)), manifest);
+  rmSync(dir, { recursive: true, force: true });
+  renameSync(partial, dir);
+  return { dir, files, key };
+}
+
+async function bundle(version: string, minify: boolean): Promise<Uint8Array> {
+  const result = await build({
+    ...commonBuildOptions(minify),
+    // A firmware on the device has no source map beside it.
+    sourcemap: false,
+    ...firmwareBuildOptions(version),
+    write: false,
+  });
+  const out = result.outputFiles?.[0];
+  if (!out) throw new Error("the firmware bundle produced no output");
+  return out.contents;
+}
+
+async function main(): Promise<number> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      key: { type: "string" },
+      settings: { type: "string" },
+      "no-minify": { type: "boolean", default: false },
+    },
+  });
+  const version = positionals[0];
+  if (version === undefined || positionals.length > 1) {
+    console.error("usage: npm run firmware:build -- <version> [--key FILE] [--settings FILE]");
+    return 2;
+  }
+  try {
+    const built = await buildFirmware({
+      version,
+      minify: !values["no-minify"],
+      ...(values.key !== undefined && { keyFile: values.key }),
+    });
+    const shown = fingerprint(built.key.publicKey);
+    if (values.settings !== undefined) {
+      const expected = (await withFirmwareKey(loadSettings(values.settings))).firmwarePublicKey;
+      if (expected !== built.key.publicKey) {
+        rmSync(built.dir, { recursive: true, force: true });
+        console.error(
+          `The apps of ${values.settings} check firmware against key ${fingerprint(expected)}, ` +
+            `but this version was signed with ${shown}: they would refuse it. Nothing was written.`,
+        );
+        return 1;
+      }
+    }
+    console.log(`Built firmware ${version} in ${path.relative(process.cwd(), built.dir)}/`);
+    console.log(
+      `Signed with ${built.key.development ? "the development key" : built.key.file} (${shown})`,
+    );
+    return 0;
+  } catch (err) {
+    const known = err instanceof KeyError || err instanceof SettingsError;
+    console.error(known || err instanceof Error ? (err as Error).message : err);
+    return 1;
+  }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
+  process.exitCode = await main();
+}
