@@ -1,0 +1,206 @@
+import { execFileSync } from "node:child_process";
+import { generateKeyPairSync } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Fastify, { type FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { verifyFirmware } from "../loader/manifest.js";
+import { firmwareFileName } from "../protocol/firmware.js";
+import { firmwareRoutes, publishedVersions } from "../server/firmware.js";
+import { repoRoot } from "../server/options.js";
+import { buildFirmware } from "./firmware.js";
+import { PublishError, publishFirmware } from "./firmware-publish.js";
+import { KeyError, PUBLISH_TOKEN_ENV, publishToken, signingKey } from "./keys.js";
+
+const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-firmware-tools-"));
+const dataDir = path.join(dir, "data");
+const env = { DATA_DIR: dataDir };
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function pemFile(name: string, pem: string): string {
+  const file = path.join(dir, name);
+  writeFileSync(file, pem);
+  return file;
+}
+
+describe("the signing key", () => {
+  it("is made once under the data folder for development, readable by its owner alone", async () => {
+    const first = await signingKey({ env });
+    const again = await signingKey({ env });
+    expect(first.development).toBe(true);
+    expect(again.publicKey).toBe(first.publicKey);
+    expect(path.dirname(first.file)).toBe(path.join(dataDir, "keys"));
+    expect(statSync(first.file).mode & 0o077).toBe(0);
+  });
+
+  it.each([
+    [
+      "a file inside the repository",
+      () => path.join(repoRoot, "nodes", "signing.pem"),
+      /outside the repository/,
+    ],
+    ["a file that does not exist", () => path.join(dir, "absent.pem"), /cannot be read/],
+    ["a file that is no key", () => pemFile("junk.pem", "hello"), /not a private key/],
+    [
+      "an RSA key",
+      () =>
+        pemFile(
+          "rsa.pem",
+          generateKeyPairSync("rsa", { modulusLength: 1024 })
+            .privateKey.export({ type: "pkcs8", format: "pem" })
+            .toString(),
+        ),
+      /ECDSA P-256/,
+    ],
+    [
+      "a key of another curve",
+      () =>
+        pemFile(
+          "p384.pem",
+          generateKeyPairSync("ec", { namedCurve: "P-384" })
+            .privateKey.export({ type: "pkcs8", format: "pem" })
+            .toString(),
+        ),
+      /ECDSA P-256/,
+    ],
+  ])("refuses %s", async (_, file, message) => {
+    const given = file();
+    await expect(signingKey({ keyFile: given, env })).rejects.toThrow(KeyError);
+    await expect(signingKey({ keyFile: given, env })).rejects.toThrow(message);
+    const fromEnv = signingKey({ env: { ...env, FIRMWARE_SIGNING_KEY: given } });
+    await expect(fromEnv).rejects.toThrow(message);
+  });
+});
+
+describe("the publishing token", () => {
+  it("comes from the environment when set, else from a file made on first use", () => {
+    expect(publishToken(dataDir, { [PUBLISH_TOKEN_ENV]: "from-env" })).toBe("from-env");
+    const made = publishToken(dataDir, {});
+    expect(made).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(publishToken(dataDir, {})).toBe(made);
+  });
+});
+
+describe("building and publishing a firmware version", () => {
+  let server: FastifyInstance;
+  let url: string;
+  let serverData: string;
+  let token: string;
+
+  beforeAll(async () => {
+    serverData = path.join(dir, "server-data");
+    token = publishToken(serverData, {});
+    server = Fastify();
+    await server.register(firmwareRoutes, { dataDir: serverData });
+    url = await server.listen({ host: "127.0.0.1", port: 0 });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const outDir = (v: string) => path.join(dir, "dist", v);
+  const withKey = <T>(run: () => Promise<T>): Promise<T> => {
+    const saved = process.env.DATA_DIR;
+    process.env.DATA_DIR = dataDir;
+    return run().finally(() => {
+      if (saved === undefined) delete process.env.DATA_DIR;
+      else process.env.DATA_DIR = saved;
+    });
+  };
+
+  it("writes the bundle reporting its version, the style sheet and a manifest that verifies", async () => {
+    const built = await withKey(() => buildFirmware({ version: "1.6.0", outDir: outDir("1.6.0") }));
+    expect(built.key.development).toBe(true);
+    const read = (part: "script" | "style" | "manifest") =>
+      readFileSync(path.join(outDir("1.6.0"), firmwareFileName("1.6.0", part)));
+    const js = read("script");
+    expect(js.toString()).toContain('"1.6.0"');
+    expect(js.toString()).not.toContain("sourceMappingURL");
+    const problem = await verifyFirmware(
+      "1.6.0",
+      read("manifest").toString(),
+      new Uint8Array(js).buffer,
+      new Uint8Array(read("style")).buffer,
+      built.key.publicKey,
+    );
+    expect(problem).toBeUndefined();
+  });
+
+  it.each(["1", "1.6.0/..", "v1.6.0", ""])("refuses to build version %j", async (version) => {
+    await expect(withKey(() => buildFirmware({ version, outDir: outDir("x") }))).rejects.toThrow(
+      /is not a version/,
+    );
+    expect(existsSync(outDir("x"))).toBe(false);
+  });
+
+  it("publishes a built version, reporting progress up to the whole body", async () => {
+    await withKey(() =>
+      buildFirmware({ version: "1.7.0", outDir: outDir("1.7.0"), scriptSource: "void 0;" }),
+    );
+    const progress: [number, number][] = [];
+    await publishFirmware({
+      version: "1.7.0",
+      server: url,
+      token,
+      dir: outDir("1.7.0"),
+      onProgress: (sent, total) => progress.push([sent, total]),
+    });
+    expect(publishedVersions(serverData)).toContain("1.7.0");
+    const [sent, total] = progress.at(-1) ?? [0, -1];
+    expect(sent).toBe(total);
+  });
+
+  it.each([
+    [
+      "an already published version",
+      "1.7.0",
+      () => url,
+      () => token,
+      /refused firmware 1\.7\.0: .*already published/,
+    ],
+    [
+      "a wrong token",
+      "1.7.0",
+      () => url,
+      () => "wrong",
+      /refused firmware 1\.7\.0: a valid publishing token/,
+    ],
+    ["a version not built", "1.8.0", () => url, () => token, /is missing: build the version first/],
+    [
+      "a server that is not there",
+      "1.7.0",
+      () => "http://127.0.0.1:9",
+      () => token,
+      /cannot reach the platform server/,
+    ],
+  ])("says clearly why it failed: %s", async (_, version, server, secret, message) => {
+    const attempt = publishFirmware({
+      version,
+      server: server(),
+      token: secret(),
+      dir: outDir(version),
+    });
+    await expect(attempt).rejects.toThrow(PublishError);
+    await expect(
+      publishFirmware({ version, server: server(), token: secret(), dir: outDir(version) }),
+    ).rejects.toThrow(message);
+  });
+
+  it("the command line names the problem and exits with status 1", () => {
+    let out = "";
+    try {
+      execFileSync(process.execPath, ["--import", "tsx", "tools/firmware-publish.ts", "9.9.9"], {
+        cwd: repoRoot,
+        env: { ...process.env, DATA_DIR: dataDir },
+        encoding: "utf8",
+        stdio: "pipe",
+      });
+    } catch (err) {
+      const e = err as { status: number; stderr: string };
+      expect(e.status).toBe(1);
+      out = e.stderr;
+    }
+    expect(out).toMatch(/zentari-app-firmware-9\.9\.9\.js is missing: build the version first/);
+  });
+});
