@@ -1,9 +1,26 @@
-import type { FileSystem } from "../platform/files/definitions.js";
+import {
+  type DirectoryEntry,
+  type FileEntry,
+  type FileSystem,
+  FileTransferErrorCode,
+  fileTransfer,
+} from "../platform/files/definitions.js";
+import { FILES_PATH, type FirmwarePart, firmwareFileName } from "../protocol/firmware.js";
 import { log } from "./log.js";
-import type { Loader } from "./types.js";
+import { verifyFirmware } from "./manifest.js";
+import { platformBase, setting } from "./settings.js";
+import type { Continuation, DownloadFailure, Loader, LoaderFiles } from "./types.js";
 
 /** Folder of the file store that holds every downloaded firmware version. */
 export const FIRMWARE_FOLDER = "firmware";
+
+/** A download is written under this prefix and takes its own name only once it verified. */
+export const PARTIAL_PREFIX = "partial-";
+
+/** The address of a version's file on the platform's firmware file server. */
+export function firmwareAddress(version: string, part: FirmwarePart): string {
+  return encodeURI(`${platformBase()}${FILES_PATH}${firmwareFileName(version, part)}`);
+}
 
 /** Finds or creates the firmware folder once the persistent file system is known. */
 export function setupFiles(loader: Loader, fs: FileSystem): void {
@@ -19,4 +36,170 @@ export function setupFiles(loader: Loader, fs: FileSystem): void {
     },
     (err) => log({ firmwareFolderError: err }),
   );
+}
+
+function lookUp(folder: DirectoryEntry | undefined, name: string): Promise<FileEntry | undefined> {
+  if (!folder) return Promise.resolve(undefined);
+  return new Promise((resolve) =>
+    folder.getFile(name, { create: false }, resolve, () => resolve(undefined)),
+  );
+}
+
+function readBytes(entry: FileEntry | undefined): Promise<ArrayBuffer | undefined> {
+  if (!entry) return Promise.resolve(undefined);
+  return new Promise((resolve) =>
+    entry.file(
+      (file) => {
+        // FileReader rather than Blob methods: a device's File objects are not Blobs.
+        const reader = new FileReader();
+        reader.onloadend = () =>
+          resolve(reader.result instanceof ArrayBuffer ? reader.result : undefined);
+        reader.readAsArrayBuffer(file);
+      },
+      () => resolve(undefined),
+    ),
+  );
+}
+
+function removeQuietly(entry: FileEntry | undefined): Promise<void> {
+  return new Promise((resolve) => (entry ? entry.remove(resolve, () => resolve()) : resolve()));
+}
+
+function moveInto(entry: FileEntry, folder: DirectoryEntry, name: string): Promise<boolean> {
+  return new Promise((resolve) =>
+    entry.moveTo(
+      folder,
+      name,
+      () => resolve(true),
+      () => resolve(false),
+    ),
+  );
+}
+
+type Transfer = { entry: FileEntry } | { absent: boolean };
+
+function transfer(source: string, target: string): Promise<Transfer> {
+  const client = fileTransfer();
+  if (!client) return Promise.resolve({ absent: false });
+  return new Promise((resolve) =>
+    client.download(
+      source,
+      target,
+      (entry) => resolve({ entry }),
+      (err) => {
+        log({ transferFailed: source, code: err.code, status: err.http_status });
+        resolve({
+          absent: err.code === FileTransferErrorCode.FILE_NOT_FOUND_ERR && err.http_status === 404,
+        });
+      },
+    ),
+  );
+}
+
+const text = (bytes: ArrayBuffer): string => new TextDecoder().decode(bytes);
+
+/** A version's stored files, checked against its stored manifest. */
+export interface CheckedFirmware {
+  /** Whether the version has a style sheet of its own; without one the default is used. */
+  hasStyle: boolean;
+}
+
+/**
+ * Reads a stored version's files and checks them against its stored manifest. Resolves to
+ * the checked firmware, or to the problem found.
+ */
+export async function checkStored(
+  folder: DirectoryEntry | undefined,
+  version: string,
+): Promise<CheckedFirmware | { problem: string }> {
+  const [script, style, manifest] = await Promise.all(
+    (["script", "style", "manifest"] as const).map((part) =>
+      lookUp(folder, firmwareFileName(version, part)).then(readBytes),
+    ),
+  );
+  if (!script) return { problem: "its script cannot be read" };
+  if (!manifest) return { problem: "it has no manifest" };
+  const problem = await verifyFirmware(
+    version,
+    text(manifest),
+    script,
+    style ?? null,
+    setting("firmware_public_key"),
+  );
+  return problem === undefined ? { hasStyle: style !== undefined } : { problem };
+}
+
+/** The firmware-folder part of `$loader.files`. */
+export function createFiles(loader: Loader): LoaderFiles {
+  const has =
+    (part: FirmwarePart) => (version: string, found: Continuation, missing: Continuation) =>
+      void lookUp(loader.files.folder, firmwareFileName(version, part)).then((entry) =>
+        entry ? found() : missing(),
+      );
+
+  async function download(version: string): Promise<DownloadFailure | undefined> {
+    const folder = loader.files.folder;
+    const base = loader.files.folderUrl;
+    if (!folder || !base) return "transfer";
+    const parts = ["script", "style", "manifest"] as const;
+    const got = await Promise.all(
+      parts.map((part) =>
+        transfer(
+          firmwareAddress(version, part),
+          `${base}${PARTIAL_PREFIX}${firmwareFileName(version, part)}`,
+        ),
+      ),
+    );
+    const [script, style, manifest] = got.map((t) => ("entry" in t ? t.entry : undefined));
+    const discard = () => Promise.all([script, style, manifest].map(removeQuietly));
+    // A version may come without a style sheet of its own; any other gap is a failed transfer.
+    const styleAbsent = !style && "absent" in got[1]! && got[1].absent;
+    if (!script || !manifest || (!style && !styleAbsent)) {
+      await discard();
+      return "transfer";
+    }
+    const [scriptBytes, styleBytes, manifestBytes] = await Promise.all(
+      [script, style, manifest].map(readBytes),
+    );
+    if (!scriptBytes || !manifestBytes || (style && !styleBytes)) {
+      await discard();
+      return "transfer";
+    }
+    const problem = await verifyFirmware(
+      version,
+      text(manifestBytes),
+      scriptBytes,
+      styleBytes ?? null,
+      setting("firmware_public_key"),
+    );
+    if (problem !== undefined) {
+      log({ firmwareRefused: version, problem });
+      await discard();
+      return "refused";
+    }
+    if (styleAbsent) await removeQuietly(await lookUp(folder, firmwareFileName(version, "style")));
+    // The script goes last: its presence is what tells a complete version.
+    const moves: [FileEntry | undefined, FirmwarePart][] = [
+      [style, "style"],
+      [manifest, "manifest"],
+      [script, "script"],
+    ];
+    for (const [entry, part] of moves) {
+      if (entry && !(await moveInto(entry, folder, firmwareFileName(version, part)))) {
+        await discard();
+        return "transfer";
+      }
+    }
+    return undefined;
+  }
+
+  return {
+    setup: (fs) => setupFiles(loader, fs),
+    hasScript: has("script"),
+    hasStyle: has("style"),
+    download(version, done, failed) {
+      log(`downloading firmware ${version}`);
+      void download(version).then((why) => (why === undefined ? done() : failed(why)));
+    },
+  };
 }

@@ -9,8 +9,21 @@ export interface BuildSettingsGlobals {
   adPlacementName: string;
   shareUrl: string;
   platform_url: string;
+  /** base64 of the SubjectPublicKeyInfo of the key that signs firmware manifests. */
+  firmware_public_key: string;
 }
 
 export function setting<K extends keyof BuildSettingsGlobals>(key: K): BuildSettingsGlobals[K] {
   return (globalThis as unknown as Partial<BuildSettingsGlobals>)[key] as BuildSettingsGlobals[K];
+}
+
+/**
+ * Base address of the platform server: the build's `platform_url`, or, in a web build
+ * without one, the origin that served the app (the local platform).
+ */
+export function platformBase(): string {
+  const fromBuild = setting("platform_url");
+  if (typeof fromBuild === "string" && fromBuild !== "") return fromBuild.replace(/\/+$/, "");
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return loc?.origin && loc.origin !== "null" ? loc.origin : "";
 }

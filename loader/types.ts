@@ -7,20 +7,51 @@ export interface Versions {
   base: string;
   current: string | null;
   remote: string | null;
+  /** Versions remembered as bad: never run again, neither offered nor stored. */
+  bad: string[];
 }
+
+/** What `keys.get` hands to its found continuation. */
+export interface Entry {
+  key: string;
+  value: string;
+}
+
+export interface LoaderStorage {
+  init(ready: Continuation, failure: Continuation): void;
+  keys: {
+    get(key: string, found: (entry: Entry) => void, notFound: Continuation): void;
+    set(key: string, value: string): void;
+    remove(key: string, success: Continuation, failure: Continuation): void;
+  };
+}
+
+export interface LoaderApi {
+  /** Answers with the parsed record or list, or the JSON error record for JSON that is neither. */
+  remoteVersion(onAnswer: (answer: object) => void, onFailure: Continuation): void;
+}
+
+/**
+ * Why a download failed: "refused" when the files arrived but do not verify against the
+ * signed manifest (the version is bad), "transfer" for anything else (worth a later try).
+ */
+export type DownloadFailure = "refused" | "transfer";
 
 export interface LoaderFiles {
   folder?: DirectoryEntry;
   folderUrl?: string;
   setup(fs: FileSystem): void;
+  hasScript(version: string, found: Continuation, missing: Continuation): void;
+  hasStyle(version: string, found: Continuation, missing: Continuation): void;
+  download(version: string, done: Continuation, failed: (why: DownloadFailure) => void): void;
 }
 
 /** The global `$loader`: lives for one start, until the firmware's `application.init` runs. */
 export interface Loader {
   versions: Versions;
   db: SqlDatabase | undefined;
-  storage: Record<string, unknown>;
-  api: Record<string, unknown>;
+  storage: LoaderStorage;
+  api: LoaderApi;
   files: LoaderFiles;
   fileSystem: FileSystem | null;
   init(): void;

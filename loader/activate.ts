@@ -1,0 +1,117 @@
+import { firmwareFileName } from "../protocol/firmware.js";
+import { appendScript, appendStyle, DEFAULT_STYLE } from "./dom.js";
+import { checkStored } from "./files.js";
+import { consoleLine, log } from "./log.js";
+import { markBad } from "./obtain.js";
+import type { Continuation, Loader } from "./types.js";
+
+/**
+ * How long after its script has loaded a firmware may take to define `application.init`
+ * before the loader gives up on it. Counted from the load, so a slow download or a slow
+ * device does not count against the firmware.
+ */
+export const START_BOUND_MS = 3000;
+const CHECK_EVERY_MS = 100;
+
+interface AppGlobals {
+  application?: unknown;
+}
+
+function initDefined(): boolean {
+  const app = (globalThis as AppGlobals).application;
+  return (
+    typeof app === "object" &&
+    app !== null &&
+    typeof (app as { init?: unknown }).init === "function"
+  );
+}
+
+/**
+ * Watches an appended firmware until it has defined `application.init`. When its script
+ * does not load, throws while it runs, or defines no init within the bound, the firmware's
+ * elements go, the built-in firmware takes its place and the version is remembered as bad.
+ */
+function watchStart(
+  loader: Loader,
+  version: string,
+  elements: () => Element[],
+  script: HTMLScriptElement,
+): void {
+  let over = false;
+  const giveUp = (why: string) => {
+    if (over) return;
+    over = true;
+    window.removeEventListener("error", onError);
+    consoleLine(`firmware ${version} did not start (${why}): running the built-in firmware`);
+    for (const el of elements()) el.remove();
+    // What the failed script left behind must not look like a firmware to the launcher.
+    (globalThis as AppGlobals).application = undefined;
+    markBad(loader, version);
+    loader.useBuiltIn();
+  };
+  const onError = (event: ErrorEvent) => {
+    if (event.filename === script.src) giveUp(`it threw: ${event.message}`);
+  };
+  window.addEventListener("error", onError);
+  script.addEventListener("error", () => giveUp("its script did not load"), { once: true });
+  script.addEventListener(
+    "load",
+    () => {
+      window.removeEventListener("error", onError);
+      if (over) return;
+      const startedAt = Date.now();
+      const check = () => {
+        if (over) return;
+        if (initDefined()) {
+          over = true;
+          log(`firmware ${version} defines application.init`);
+        } else if (Date.now() - startedAt >= START_BOUND_MS) {
+          giveUp(`no application.init within ${START_BOUND_MS} ms`);
+        } else setTimeout(check, CHECK_EVERY_MS);
+      };
+      check();
+    },
+    { once: true },
+  );
+}
+
+/**
+ * Activates a stored version: checks its files against its stored manifest, then appends
+ * its script and its style sheet (the default one when it has none) and calls `launched`.
+ * Calls `failed`, appending nothing, when the script is missing or a check fails.
+ */
+export function activate(
+  loader: Loader,
+  version: string,
+  launched: Continuation,
+  failed: Continuation,
+): void {
+  log(`activating firmware ${version}`);
+  loader.files.hasScript(
+    version,
+    () =>
+      void checkStored(loader.files.folder, version).then((checked) => {
+        if ("problem" in checked) {
+          consoleLine(`firmware ${version} fails its signed manifest: ${checked.problem}`);
+          failed();
+          return;
+        }
+        loader.versions.current = version;
+        log(`firmware ${version} checked`);
+        const folderUrl = loader.files.folderUrl ?? "";
+        const elements: Element[] = [];
+        const script = appendScript(folderUrl + firmwareFileName(version, "script"));
+        elements.push(script);
+        watchStart(loader, version, () => elements, script);
+        if (checked.hasStyle) {
+          log(`firmware ${version} has its own style sheet`);
+          elements.push(appendStyle(folderUrl + firmwareFileName(version, "style")));
+        } else {
+          log(`firmware ${version} has no style sheet: using the default one`);
+          elements.push(appendStyle(DEFAULT_STYLE));
+        }
+        launched();
+      }),
+    failed,
+  );
+}

@@ -1,0 +1,192 @@
+import { persistentType, requestFileSystem } from "../platform/files/definitions.js";
+import { sqlitePlugin } from "../platform/sqlite/definitions.js";
+import { OFFERED_FIELD } from "../protocol/firmware.js";
+import { activate } from "./activate.js";
+import { createApi } from "./api.js";
+import { appendScript, appendStyle, BUILT_IN_SCRIPT, DEFAULT_STYLE } from "./dom.js";
+import { createFiles } from "./files.js";
+import { launch } from "./launcher.js";
+import { consoleLine, log } from "./log.js";
+import { obtain } from "./obtain.js";
+import { setting } from "./settings.js";
+import { BAD_KEY, CURRENT_KEY, createStorage } from "./storage.js";
+import type { Continuation, Loader } from "./types.js";
+import { isBlank, isNewer, isOffer } from "./versions.js";
+
+/** Name of the loader's own database: the node's name with a fixed suffix. */
+export function loaderDatabaseName(): string {
+  return `${setting("node_name")}-loader`;
+}
+
+function openDatabase(): Loader["db"] {
+  const plugin = sqlitePlugin();
+  if (!plugin) {
+    consoleLine("no SQL database on this platform");
+    return undefined;
+  }
+  return plugin.openDatabase(
+    {
+      name: loaderDatabaseName(),
+      location: 1,
+      androidDatabaseImplementation: 2,
+      androidLockWorkaround: 1,
+    },
+    () => log("loader database open"),
+    (err) => consoleLine("the loader database could not be opened", err),
+  );
+}
+
+function requestFiles(loader: Loader): void {
+  const request = requestFileSystem();
+  if (!request) {
+    consoleLine("the file system could not be had", "no file-system request on this platform");
+    return;
+  }
+  request(
+    persistentType(),
+    0,
+    (fs) => loader.files.setup(fs),
+    (err) => consoleLine("the file system could not be had", err),
+  );
+}
+
+function badList(value: string): string[] {
+  try {
+    const list: unknown = JSON.parse(value);
+    return Array.isArray(list) ? list.filter((v): v is string => typeof v === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+/** A fresh `$loader` for one start, reading the build settings now. */
+export function createLoader(): Loader {
+  const versions: Loader["versions"] = {
+    base: setting("version"),
+    current: null,
+    remote: null,
+    bad: [],
+  };
+  const loader: Loader = {
+    versions,
+    db: undefined,
+    storage: createStorage(() => loader.db),
+    api: createApi(versions),
+    files: { setup: () => {}, hasScript: () => {}, hasStyle: () => {}, download: () => {} },
+    fileSystem: null,
+
+    init() {
+      requestFiles(loader);
+      loader.db = openDatabase();
+      loader.readVersions(
+        () => {
+          consoleLine(`running the stored firmware ${loader.versions.current}`);
+          loader.activate(loader.versions.current ?? "", launch, () => {
+            consoleLine(`the stored firmware ${loader.versions.current} cannot be run`);
+            loader.useBuiltIn(launch);
+          });
+        },
+        () => {
+          consoleLine(`running the built-in firmware ${loader.versions.base}`);
+          loader.useBuiltIn(launch);
+        },
+      );
+    },
+
+    readVersions(runCurrent, runBuiltIn) {
+      log("reading firmware versions");
+      const { storage } = loader;
+      storage.init(
+        () => {
+          log("loader table ready");
+          const readBad = () =>
+            storage.keys.get(
+              BAD_KEY,
+              (entry) => {
+                versions.bad = badList(entry.value);
+                goOn();
+              },
+              goOn,
+            );
+          const goOn = () => {
+            if (versions.current !== null && versions.bad.includes(versions.current)) {
+              log(`stored firmware ${versions.current} is remembered as bad`);
+              versions.current = versions.base;
+            }
+            loader.checkVersion(runCurrent, runBuiltIn);
+          };
+          storage.keys.get(
+            CURRENT_KEY,
+            (entry) => {
+              log({ storedFirmware: entry.value });
+              // Only a version text may go on to name files: anything else reads as blank.
+              versions.current =
+                !isBlank(entry.value) && isOffer(entry.value) ? entry.value : versions.base;
+              readBad();
+            },
+            () => {
+              versions.current = versions.base;
+              log("no stored firmware version");
+              readBad();
+            },
+          );
+        },
+        () => {
+          log("the loader table could not be prepared");
+          runBuiltIn();
+        },
+      );
+    },
+
+    checkVersion(runCurrent, runBuiltIn) {
+      log("asking the version service");
+      loader.api.remoteVersion(
+        (answer) => {
+          log("version service answered");
+          log(answer);
+          const offered = (answer as Record<string, unknown>)[OFFERED_FIELD];
+          versions.remote = typeof offered === "string" ? offered : null;
+          const offer = versions.remote;
+          if (!isOffer(offer)) {
+            runBuiltIn();
+            return;
+          }
+          const bad = versions.bad.includes(offer);
+          if (bad) log(`offered firmware ${offer} is remembered as bad`);
+          if (isBlank(versions.current)) {
+            if (bad) runBuiltIn();
+            else loader.obtain(offer, runCurrent, runBuiltIn);
+            return;
+          }
+          const current = versions.current as string;
+          log(`comparing ${current} with ${offer}`);
+          if (!bad && isNewer(current, offer)) {
+            log(`firmware ${offer} is newer`);
+            loader.obtain(offer, runCurrent, runBuiltIn);
+            return;
+          }
+          log(`firmware ${offer} is not newer`);
+          if (current === versions.base) runBuiltIn();
+          else runCurrent();
+        },
+        () => {
+          log("the version service could not be asked");
+          runBuiltIn();
+        },
+      );
+    },
+
+    obtain: (version, runCurrent, runBuiltIn) => obtain(loader, version, runCurrent, runBuiltIn),
+    activate: (version, launched, failed) => activate(loader, version, launched, failed),
+
+    useBuiltIn(continuation?: Continuation) {
+      appendScript(BUILT_IN_SCRIPT);
+      appendStyle(DEFAULT_STYLE);
+      continuation?.();
+    },
+    launch,
+    log,
+  };
+  loader.files = createFiles(loader);
+  return loader;
+}

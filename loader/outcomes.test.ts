@@ -1,0 +1,387 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createNodeSqlitePlugin } from "../platform/sqlite/node.js";
+import { VERSION_PATH } from "../protocol/firmware.js";
+import { VERSION_TIMEOUT_MS } from "./api.js";
+import { createLoader } from "./loader.js";
+import { BAD_KEY, CURRENT_KEY } from "./storage.js";
+import type { DownloadFailure, Loader } from "./types.js";
+
+const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-loader-start-"));
+const plugin = createNodeSqlitePlugin(dir);
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const PLATFORM = "https://platform.zentari.test";
+
+type Answer =
+  { json: unknown; status?: number } | { text: string } | { fails: true } | { never: true };
+
+let fetchCalls: { url: string; body: string }[];
+let network: string;
+let answer: Answer;
+
+beforeEach(() => {
+  fetchCalls = [];
+  network = "wifi";
+  answer = { json: {} };
+  vi.stubGlobal("version", "1.5.117");
+  vi.stubGlobal("node_name", "demo.zentari.test");
+  vi.stubGlobal("app_debug", false);
+  vi.stubGlobal("platform_url", PLATFORM);
+  vi.stubGlobal("navigator", {
+    get connection() {
+      return { type: network };
+    },
+  });
+  vi.stubGlobal("fetch", (url: string, init: RequestInit) => {
+    fetchCalls.push({ url, body: String(init.body) });
+    const a = answer;
+    if ("fails" in a) return Promise.reject(new TypeError("Failed to fetch"));
+    if ("never" in a) {
+      return new Promise((_, reject) =>
+        init.signal?.addEventListener("abort", () => reject(new DOMException("aborted"))),
+      );
+    }
+    const body = "text" in a ? a.text : JSON.stringify(a.json);
+    return Promise.resolve(new Response(body, { status: "status" in a ? a.status : 200 }));
+  });
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+let count = 0;
+
+/** A loader of a new start on an existing device database, its obtain replaced by a record. */
+function startOn(dbName: string): { loader: Loader; obtained: string[] } {
+  const loader = createLoader();
+  loader.db = plugin.openDatabase({ name: dbName, location: 1 });
+  const obtained: string[] = [];
+  loader.obtain = (version) => obtained.push(version);
+  return { loader, obtained };
+}
+
+/** A device database holding these rows of the loader's table. */
+async function device(stored: Record<string, string>): Promise<string> {
+  const name = `case-${count++}-loader`;
+  const { loader } = startOn(name);
+  await new Promise<void>((resolve, reject) => loader.storage.init(resolve, reject));
+  for (const [key, value] of Object.entries(stored)) loader.storage.keys.set(key, value);
+  await new Promise((resolve) => loader.storage.keys.get("", resolve, () => resolve(null)));
+  return name;
+}
+
+type Outcome = "run current" | "run built-in" | `obtain ${string}`;
+
+function versionPhase(loader: Loader, obtained: string[]): Promise<Outcome> {
+  return new Promise((resolve) => {
+    const obtain = loader.obtain;
+    loader.obtain = (version, runCurrent, runBuiltIn) => {
+      obtain(version, runCurrent, runBuiltIn);
+      resolve(`obtain ${obtained.at(-1)}`);
+    };
+    loader.readVersions(
+      () => resolve("run current"),
+      () => resolve("run built-in"),
+    );
+  });
+}
+
+const offered = (version: unknown): Answer => ({ json: { offered: version } });
+const stored = (version: string) => ({ [CURRENT_KEY]: version });
+const bad = (...versions: string[]) => ({ [BAD_KEY]: JSON.stringify(versions) });
+
+describe("the version phase of a start", () => {
+  it.each<[string, Record<string, string>, Answer, Outcome, string]>([
+    [
+      "first start, the build's own version offered",
+      {},
+      offered("1.5.117"),
+      "run built-in",
+      "1.5.117",
+    ],
+    ["first start, a newer minor version offered", {}, offered("1.6.0"), "obtain 1.6.0", "1.5.117"],
+    ["first start, a newer patch offered", {}, offered("1.5.200"), "run built-in", "1.5.117"],
+    ["first start, a newer major offered", {}, offered("2.0.0"), "run built-in", "1.5.117"],
+    [
+      "a stored version, the same offered",
+      stored("1.6.0"),
+      offered("1.6.0"),
+      "run current",
+      "1.6.0",
+    ],
+    [
+      "a stored version, an older one offered",
+      stored("1.6.0"),
+      offered("1.5.0"),
+      "run current",
+      "1.6.0",
+    ],
+    [
+      "a stored version, a newer major offered",
+      stored("1.6.0"),
+      offered("2.0.0"),
+      "run current",
+      "1.6.0",
+    ],
+    [
+      "a stored version, a newer minor offered",
+      stored("1.6.0"),
+      offered("1.7.0"),
+      "obtain 1.7.0",
+      "1.6.0",
+    ],
+    [
+      "a stored blank marker reads as the build's version",
+      stored("none"),
+      offered("1.5.117"),
+      "run built-in",
+      "1.5.117",
+    ],
+    [
+      "a stored text that is not a version reads as the build's",
+      stored("../x"),
+      offered("1.5.9"),
+      "run built-in",
+      "1.5.117",
+    ],
+    ["no offer: the blank marker", stored("1.6.0"), offered("none"), "run built-in", "1.6.0"],
+    ["no offer: letters", {}, offered("latest"), "run built-in", "1.5.117"],
+    ["no offer: path characters", {}, offered("1.6.0/../../keys"), "run built-in", "1.5.117"],
+    ["no offer: a number, not a text", {}, offered(1.6), "run built-in", "1.5.117"],
+    [
+      "no offer: no version field",
+      stored("1.6.0"),
+      { json: { version: "1.7.0" } },
+      "run built-in",
+      "1.6.0",
+    ],
+    ["no offer: JSON that is a list", {}, { json: ["1.6.0"] }, "run built-in", "1.5.117"],
+    ["no offer: JSON that is a text", {}, { json: "1.6.0" }, "run built-in", "1.5.117"],
+    [
+      "an answer that is not JSON",
+      stored("1.6.0"),
+      { text: "<html>1.7.0</html>" },
+      "run built-in",
+      "1.6.0",
+    ],
+    [
+      "a server error",
+      stored("1.6.0"),
+      { json: { offered: "1.7.0" }, status: 500 },
+      "run built-in",
+      "1.6.0",
+    ],
+    ["a request that fails", stored("1.6.0"), { fails: true }, "run built-in", "1.6.0"],
+    [
+      "a bad offer, a good version stored",
+      { ...stored("1.6.0"), ...bad("1.7.0") },
+      offered("1.7.0"),
+      "run current",
+      "1.6.0",
+    ],
+    ["a bad offer, nothing stored", bad("1.6.0"), offered("1.6.0"), "run built-in", "1.5.117"],
+    [
+      "a bad stored version, offered again",
+      { ...stored("1.6.0"), ...bad("1.6.0") },
+      offered("1.6.0"),
+      "run built-in",
+      "1.5.117",
+    ],
+    [
+      "a bad stored version, a good newer one offered",
+      { ...stored("1.6.0"), ...bad("1.6.0") },
+      offered("1.7.0"),
+      "obtain 1.7.0",
+      "1.5.117",
+    ],
+    [
+      "an unreadable list of bad versions",
+      { ...stored("1.6.0"), [BAD_KEY]: "{" },
+      offered("1.6.0"),
+      "run current",
+      "1.6.0",
+    ],
+  ])("%s", async (_, rows, given, outcome, current) => {
+    answer = given;
+    const { loader, obtained } = startOn(await device(rows));
+    expect(await versionPhase(loader, obtained)).toBe(outcome);
+    expect(loader.versions.current).toBe(current);
+    expect(fetchCalls).toHaveLength(1);
+  });
+
+  it("sends the three versions form-encoded to the platform's version service", async () => {
+    answer = offered("1.6.0");
+    const { loader, obtained } = startOn(await device(stored("1.5.300")));
+    await versionPhase(loader, obtained);
+    expect(fetchCalls).toEqual([
+      { url: `${PLATFORM}${VERSION_PATH}`, body: "base=1.5.117&current=1.5.300&remote=" },
+    ]);
+    expect(loader.versions.remote).toBe("1.6.0");
+  });
+
+  it("offline, does not ask the service and runs the built-in firmware", async () => {
+    network = "none";
+    const { loader, obtained } = startOn(await device(stored("1.6.0")));
+    expect(await versionPhase(loader, obtained)).toBe("run built-in");
+    expect(fetchCalls).toEqual([]);
+  });
+
+  it("gives up on a service that does not answer within the time limit", async () => {
+    const name = await device(stored("1.6.0"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    answer = { never: true };
+    const { loader, obtained } = startOn(name);
+    const outcome = versionPhase(loader, obtained);
+    let settled = false;
+    void outcome.then(() => {
+      settled = true;
+    });
+    // Not vi.waitFor: with fake timers it moves the clock on by itself.
+    while (fetchCalls.length === 0) await new Promise((r) => setImmediate(r));
+    vi.advanceTimersByTime(VERSION_TIMEOUT_MS - 1);
+    await new Promise((r) => setImmediate(r));
+    expect(settled).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(await outcome).toBe("run built-in");
+  });
+
+  it("runs the built-in firmware when the table cannot be prepared, without asking", async () => {
+    const file = path.join(dir, "a-file");
+    writeFileSync(file, "");
+    const loader = createLoader();
+    loader.db = createNodeSqlitePlugin(path.join(file, "db")).openDatabase(
+      { name: "x-loader", location: 1 },
+      undefined,
+      () => {},
+    );
+    expect(await versionPhase(loader, [])).toBe("run built-in");
+    expect(fetchCalls).toEqual([]);
+  });
+});
+
+type Has = "found" | "missing";
+
+/** A loader whose folder answers the script checks in turn and whose download ends as told. */
+function withFolder(
+  loader: Loader,
+  checks: Has[],
+  download: "done" | DownloadFailure | "none",
+): { downloads: string[] } {
+  const downloads: string[] = [];
+  loader.files.hasScript = (_v, found, missing) =>
+    (checks.shift() ?? "missing") === "found" ? found() : missing();
+  loader.files.download = (version, done, failed) => {
+    downloads.push(version);
+    if (download === "done") done();
+    else if (download !== "none") failed(download);
+  };
+  return { downloads };
+}
+
+async function readBack(name: string): Promise<{ current: string | null; bad: string | null }> {
+  const { loader } = startOn(name);
+  const read = (key: string) =>
+    new Promise<string | null>((resolve) =>
+      loader.storage.keys.get(
+        key,
+        (e) => resolve(e.value),
+        () => resolve(null),
+      ),
+    );
+  return { current: await read(CURRENT_KEY), bad: await read(BAD_KEY) };
+}
+
+describe("obtaining an offered version", () => {
+  it.each<
+    [string, Has[], "done" | DownloadFailure | "none", string, number, string | null, string | null]
+  >([
+    [
+      "already in the folder: current without a download, nothing stored",
+      ["found"],
+      "none",
+      "run current",
+      0,
+      null,
+      null,
+    ],
+    [
+      "downloaded and then found: stored as current",
+      ["missing", "found"],
+      "done",
+      "run current",
+      1,
+      "1.6.0",
+      null,
+    ],
+    [
+      "downloaded but its script not found after",
+      ["missing", "missing"],
+      "done",
+      "run built-in",
+      1,
+      null,
+      null,
+    ],
+    [
+      "a failed transfer: tried again at a later start",
+      ["missing"],
+      "transfer",
+      "run built-in",
+      1,
+      null,
+      null,
+    ],
+    [
+      "files that fail the manifest: remembered as bad",
+      ["missing"],
+      "refused",
+      "run built-in",
+      1,
+      null,
+      '["1.6.0"]',
+    ],
+  ])("%s", async (_, checks, download, outcome, downloads, current, badList) => {
+    const name = await device({});
+    const loader = createLoader();
+    loader.db = plugin.openDatabase({ name, location: 1 });
+    const seen = withFolder(loader, checks, download);
+    const result = await new Promise((resolve) =>
+      loader.obtain(
+        "1.6.0",
+        () => resolve("run current"),
+        () => resolve("run built-in"),
+      ),
+    );
+    expect(result).toBe(outcome);
+    expect(seen.downloads).toHaveLength(downloads);
+    expect(loader.versions.current).toBe(outcome === "run current" ? "1.6.0" : null);
+    expect(await readBack(name)).toEqual({ current, bad: badList });
+  });
+
+  it("with the firmware folder unset, runs the built-in firmware without any transfer", async () => {
+    const transfers = vi.fn();
+    vi.stubGlobal(
+      "FileTransfer",
+      class {
+        download = transfers;
+      },
+    );
+    const loader = createLoader();
+    loader.db = plugin.openDatabase({ name: await device({}), location: 1 });
+    const result = await new Promise((resolve) =>
+      loader.obtain(
+        "1.6.0",
+        () => resolve("run current"),
+        () => resolve("run built-in"),
+      ),
+    );
+    expect(result).toBe("run built-in");
+    expect(transfers).not.toHaveBeenCalled();
+  });
+});

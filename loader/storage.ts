@@ -1,0 +1,81 @@
+import type { SqlDatabase } from "../platform/sqlite/definitions.js";
+import { consoleLine } from "./log.js";
+import type { Continuation, Entry, LoaderStorage } from "./types.js";
+
+/** The loader's key-value table in its own database. */
+export const KEYS_TABLE = "loader_keys";
+/** Key of the version of the downloaded firmware that is current. */
+export const CURRENT_KEY = "current_firmware_version";
+/** Key of the JSON list of firmware versions that did not start or failed their manifest. */
+export const BAD_KEY = "bad_firmware_versions";
+
+/** The table's operations over the database that `db` hands out when called. */
+export function createStorage(db: () => SqlDatabase | undefined): LoaderStorage {
+  return {
+    init(ready, failure) {
+      const handle = db();
+      if (!handle) {
+        failure();
+        return;
+      }
+      handle.transaction(
+        (tx) => tx.executeSql(`CREATE TABLE IF NOT EXISTS ${KEYS_TABLE} (key TEXT, value TEXT)`),
+        () => failure(),
+        () => ready(),
+      );
+    },
+    keys: {
+      get(key: string, found: (entry: Entry) => void, notFound: Continuation) {
+        const handle = db();
+        if (!handle) {
+          notFound();
+          return;
+        }
+        let entry: Entry | undefined;
+        handle.readTransaction(
+          (tx) =>
+            tx.executeSql(`SELECT value FROM ${KEYS_TABLE} WHERE key = ?`, [key], (_tx, rs) => {
+              if (rs.rows.length > 0) entry = { key, value: String(rs.rows.item(0).value) };
+            }),
+          // A query that fails reads as no stored value: the start goes on with the defaults.
+          () => notFound(),
+          () => (entry ? found(entry) : notFound()),
+        );
+      },
+      set(key: string, value: string) {
+        db()?.transaction((tx) =>
+          tx.executeSql(
+            `SELECT COUNT(*) AS n FROM ${KEYS_TABLE} WHERE key = ?`,
+            [key],
+            (tx2, rs) => {
+              if (Number(rs.rows.item(0).n) === 1) {
+                tx2.executeSql(`UPDATE ${KEYS_TABLE} SET value = ? WHERE key = ?`, [value, key]);
+              } else {
+                tx2.executeSql(`INSERT INTO ${KEYS_TABLE} (key, value) VALUES (?, ?)`, [
+                  key,
+                  value,
+                ]);
+              }
+            },
+          ),
+        );
+      },
+      remove(key: string, success: Continuation, failure: Continuation) {
+        const handle = db();
+        const failed = (err?: unknown) => {
+          consoleLine(`the loader key ${key} could not be removed`, err ?? "no database");
+          failure();
+        };
+        if (!handle) {
+          failed();
+          return;
+        }
+        handle.transaction(
+          (tx) => tx.executeSql(`DELETE FROM ${KEYS_TABLE} WHERE key = ?`, [key]),
+          (err) => failed(err),
+          () => success(),
+        );
+      },
+    },
+  };
+}
