@@ -32,7 +32,10 @@ function fakeCache(held: Record<string, string>) {
   };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+/** Lets chains of later turns run out, however the timers of a busy machine bunch up. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 6; i++) await new Promise((r) => setTimeout(r, 0));
+}
 const g = globalThis as { ImgCache?: unknown };
 
 beforeEach(() => {

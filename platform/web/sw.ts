@@ -29,11 +29,12 @@ const SERVED_ELSEWHERE = [
 const notStored = (): Response => new Response("not stored", { status: 404 });
 
 sw.addEventListener("install", (event) => {
-  event.waitUntil(keepShell(sw.registration.scope).then(() => sw.skipWaiting()));
+  event.waitUntil(sw.skipWaiting());
 });
 
+// Control comes first, so the page's start does not wait for the files to be kept.
 sw.addEventListener("activate", (event) => {
-  event.waitUntil(sw.clients.claim());
+  event.waitUntil(sw.clients.claim().then(() => keepShell(sw.registration.scope)));
 });
 
 sw.addEventListener("fetch", (event) => {

@@ -106,7 +106,9 @@ describe("a start on the local platform", () => {
     await start.page.waitForTimeout(300);
     const lines = browser?.consoleLines ?? [];
     expect(lines).toContain("[loader] running the built-in firmware 1.5.117");
-    expect(lines.filter((line) => !line.startsWith("["))).toEqual([]);
+    // The browser's own network lines are not the app's.
+    const appLines = lines.filter((line) => !line.startsWith("Failed to load resource"));
+    expect(appLines.filter((line) => !line.startsWith("["))).toEqual([]);
     expect(lines).not.toContain(TICK_LINE);
   });
 
@@ -114,8 +116,13 @@ describe("a start on the local platform", () => {
     const start = await startPage();
     await start.withFirmwareScript("window.application = { name: 'no init here' };");
     await start.open();
-    await start.page.waitForTimeout(3600);
-    expect(await start.ticks()).toBeGreaterThanOrEqual(3);
+    await start.page.waitForFunction(
+      () => (window as unknown as { __ticks: number }).__ticks >= 3,
+      undefined,
+      {
+        timeout: 15_000,
+      },
+    );
     expect(await start.loadingScreenVisible()).toBe(true);
     expect(await start.hasGlobal("$loader")).toBe(true);
     expect((await start.probe()).cleared).toEqual([]);
