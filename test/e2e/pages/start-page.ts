@@ -62,7 +62,7 @@ export class StartPage {
 
   /** Serves the build settings with debug output switched as asked. */
   async withDebug(on: boolean): Promise<void> {
-    await this.page.route("**/js/config.js", async (route) => {
+    await this.page.context().route("**/js/config.js", async (route) => {
       const response = await route.fetch();
       const body = (await response.text()).replace(
         /var app_debug = (true|false);/,
@@ -74,9 +74,11 @@ export class StartPage {
 
   /** Replaces the built-in firmware script with the given source. */
   async withFirmwareScript(source: string): Promise<void> {
-    await this.page.route(`**/${BUILT_IN_SCRIPT}`, (route) =>
-      route.fulfill({ contentType: "text/javascript", body: source }),
-    );
+    await this.page
+      .context()
+      .route(`**/${BUILT_IN_SCRIPT}`, (route) =>
+        route.fulfill({ contentType: "text/javascript", body: source }),
+      );
   }
 
   probe(): Promise<StartProbe> {
