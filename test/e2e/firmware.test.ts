@@ -1,0 +1,311 @@
+import { webcrypto } from "node:crypto";
+import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { START_BOUND_MS } from "../../loader/activate.js";
+import { firmwareFileName, OFFER_PATH, SIGNING_KEY } from "../../protocol/firmware.js";
+import { publishedFile } from "../../server/firmware.js";
+import { buildFirmware } from "../../tools/firmware.js";
+import { publishFirmware } from "../../tools/firmware-publish.js";
+import { publishToken } from "../../tools/keys.js";
+import { type Browser, openBrowser, type Platform, startPlatform } from "./harness.js";
+import { type FileHelpers, FirmwareStartPage } from "./pages/firmware-page.js";
+import { BUILT_IN_SCRIPT } from "./pages/start-page.js";
+
+const BASE = "1.5.117";
+/** A firmware that starts, and tells which version it is. */
+const startsAs = (v: string) =>
+  `window.$frameworkversion = ${JSON.stringify(v)}; window.application = { init() {} };`;
+
+let platform: Platform;
+let token: string;
+let work: string;
+
+/** Builds a version into the scratch folder and publishes it. */
+async function release(
+  version: string,
+  opts: { scriptSource?: string; keyFile?: string } = {},
+): Promise<void> {
+  const outDir = path.join(work, version);
+  await buildFirmware({ version, outDir, ...opts });
+  await publishFirmware({ version, server: platform.url, token, dir: outDir });
+}
+
+async function offer(version: string): Promise<void> {
+  const res = await fetch(platform.url + OFFER_PATH, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ version }),
+  });
+  if (!res.ok) throw new Error(`offer of ${version} refused: ${await res.text()}`);
+}
+
+async function otherKeyFile(): Promise<string> {
+  const pair = await webcrypto.subtle.generateKey(SIGNING_KEY, true, ["sign", "verify"]);
+  const der = Buffer.from(await webcrypto.subtle.exportKey("pkcs8", pair.privateKey));
+  const file = path.join(work, "other-key.pem");
+  writeFileSync(
+    file,
+    `-----BEGIN PRIVATE KEY-----\n${der.toString("base64")}\n-----END PRIVATE KEY-----\n`,
+  );
+  return file;
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(os.tmpdir(), "zentari-firmware-e2e-"));
+  platform = await startPlatform();
+  token = publishToken(platform.dataDir);
+  await Promise.all([
+    release("1.6.0"),
+    release("1.9.0"),
+    release("2.0.0", { scriptSource: startsAs("2.0.0") }),
+    release("1.7.0", { scriptSource: startsAs("1.7.0") }),
+    release("1.8.0", { scriptSource: startsAs("1.8.0"), keyFile: await otherKeyFile() }),
+    release("1.10.0", {
+      scriptSource: `window.application = { init() { window.__brokenStarted = true; } };
+        throw new Error("broken on purpose");`,
+    }),
+    release("1.11.0", { scriptSource: "window.application = { name: 'no init here' };" }),
+  ]);
+  // Changed on the server after it was signed and published.
+  appendFileSync(publishedFile(platform.dataDir, "1.7.0", "script"), "\nwindow.changed = 1;\n");
+  rmSync(publishedFile(platform.dataDir, "1.9.0", "style"));
+}, 60_000);
+
+afterAll(async () => {
+  await platform?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** One phone: starts of the app on the same browser profile, one after the other. */
+class Device {
+  private profile: string | undefined;
+  private browser: Browser | undefined;
+  lines: string[] = [];
+
+  async start(opts: { offline?: boolean; files?: boolean } = {}): Promise<FirmwareStartPage> {
+    await this.browser?.close();
+    this.browser = this.profile
+      ? await openBrowser({ userDataDir: this.profile })
+      : await openBrowser({ keepProfile: true });
+    this.profile = this.browser.userDataDir;
+    this.lines = this.browser.consoleLines;
+    const start = new FirmwareStartPage(this.browser.page, platform.url, this.browser.context);
+    if (opts.offline) await start.offline();
+    if (opts.files) await start.withFileHelpers();
+    await start.open();
+    // Bounded: a firmware that does not start must give way to the built-in one in time.
+    await start.page.waitForFunction(
+      () => (window as unknown as { __probe: { initCalls: number } }).__probe.initCalls > 0,
+      undefined,
+      { timeout: START_BOUND_MS + 8000 },
+    );
+    return start;
+  }
+
+  async end(): Promise<void> {
+    await this.browser?.close();
+    if (this.profile) rmSync(this.profile, { recursive: true, force: true });
+  }
+}
+
+async function onDevice(run: (device: Device) => Promise<void>): Promise<void> {
+  const device = new Device();
+  try {
+    await run(device);
+  } finally {
+    await device.end();
+  }
+}
+
+const localScript = (v: string) => `/local-fs/persistent/firmware/${firmwareFileName(v, "script")}`;
+const localStyle = (v: string) => `/local-fs/persistent/firmware/${firmwareFileName(v, "style")}`;
+const paths = (urls: string[]) => urls.map((u) => new URL(u, platform.url).pathname);
+
+describe("firmware over the air, in real starts on the local platform", () => {
+  it("runs the built-in firmware when the build's own version is offered", async () => {
+    await offer(BASE);
+    await onDevice(async (device) => {
+      const start = await device.start();
+      expect(await start.frameworkVersion()).toBe(BASE);
+      expect(start.versionRequests()).toHaveLength(1);
+      expect(start.firmwareDownloads()).toEqual([]);
+      expect(device.lines).toContain(`[loader] running the built-in firmware ${BASE}`);
+    });
+  });
+
+  it("downloads a newer minor version, runs it in the same start and at the next without a download", async () => {
+    await offer("1.6.0");
+    await onDevice(async (device) => {
+      const first = await device.start();
+      expect(await first.frameworkVersion()).toBe("1.6.0");
+      expect(await first.text("m-zentari-version-loader")).toBe(`${BASE}/1.6.0`);
+      expect(paths(first.firmwareDownloads()).sort()).toEqual(
+        ["manifest", "script", "style"]
+          .map((p) => `/firmware/files/${firmwareFileName("1.6.0", p as "script")}`)
+          .sort(),
+      );
+      expect(paths((await first.headSources()).slice(-2))).toEqual([
+        localScript("1.6.0"),
+        localStyle("1.6.0"),
+      ]);
+      expect((await first.storedFiles()).filter((f) => f.includes("partial-"))).toEqual([]);
+
+      const second = await device.start();
+      expect(await second.frameworkVersion()).toBe("1.6.0");
+      expect(second.firmwareDownloads()).toEqual([]);
+      expect(device.lines).toContain("[loader] running the stored firmware 1.6.0");
+    });
+  });
+
+  it("ignores a newer major version", async () => {
+    await offer("2.0.0");
+    await onDevice(async (device) => {
+      const start = await device.start();
+      expect(await start.frameworkVersion()).toBe(BASE);
+      expect(start.firmwareDownloads()).toEqual([]);
+    });
+  });
+
+  it("offline runs the built-in firmware without asking, and online the stored one again", async () => {
+    await offer("1.6.0");
+    await onDevice(async (device) => {
+      expect(await (await device.start()).frameworkVersion()).toBe("1.6.0");
+
+      const offline = await device.start({ offline: true });
+      expect(await offline.frameworkVersion()).toBe(BASE);
+      expect(offline.versionRequests()).toEqual([]);
+
+      const online = await device.start();
+      expect(await online.frameworkVersion()).toBe("1.6.0");
+      expect(online.firmwareDownloads()).toEqual([]);
+    });
+  });
+
+  it("runs a version without a style sheet of its own with the default one", async () => {
+    await offer("1.9.0");
+    await onDevice(async (device) => {
+      const start = await device.start();
+      expect(await start.frameworkVersion()).toBe("1.9.0");
+      expect(paths((await start.headSources()).slice(-2))).toEqual([
+        localScript("1.9.0"),
+        "/css/zentari.css",
+      ]);
+    });
+  });
+
+  it.each([
+    ["whose script was changed after signing", "1.7.0", false],
+    ["signed with another key", "1.8.0", false],
+    ["whose script throws while it loads", "1.10.0", true],
+    ["whose script never defines application.init", "1.11.0", true],
+  ])(
+    "gives up a version %s: built-in firmware now and at the next start, no second download",
+    async (_, version, stored) => {
+      await offer(version);
+      await onDevice(async (device) => {
+        const first = await device.start();
+        expect(await first.frameworkVersion()).toBe(BASE);
+        expect(first.firmwareDownloads()).toHaveLength(3);
+        const head = paths(await first.headSources());
+        expect(head).not.toContain(localScript(version));
+        expect(head.slice(-2)).toEqual([`/${BUILT_IN_SCRIPT}`, "/css/zentari.css"]);
+        expect(await first.hasGlobal("__brokenStarted")).toBe(false);
+        const kept = (await first.storedFiles()).filter((f) => f.includes(version));
+        expect(kept.length > 0).toBe(stored);
+
+        const second = await device.start();
+        expect(await second.frameworkVersion()).toBe(BASE);
+        expect(second.firmwareDownloads()).toEqual([]);
+        expect(paths(second.requests)).not.toContain(localScript(version));
+      });
+    },
+  );
+});
+
+describe("the browser platform's file store", () => {
+  it("keeps folders and files at same-origin addresses that elements load", async () => {
+    await offer(BASE);
+    await onDevice(async (device) => {
+      const start = await device.start({ files: true });
+      const seen = await start.page.evaluate(async () => {
+        const fs = (window as unknown as { __fs: FileHelpers }).__fs;
+        const root = await fs.root();
+        const pics = await fs.dir(root, "pictures", { create: true });
+        const again = await fs.dir(root, "pictures", { create: true, exclusive: true });
+        const missing = await fs.file(pics, "absent.svg", { create: false });
+        const outside = await fs.file(pics, "../../outside.svg", { create: true });
+        const icon = await fs.download(
+          `${location.origin}/img/icon.svg`,
+          `${pics.nativeURL}icon.svg`,
+        );
+        const img = document.createElement("img");
+        const loaded = await new Promise((resolve) => {
+          img.onload = () => resolve(img.naturalWidth > 0);
+          img.onerror = () => resolve(false);
+          img.src = icon.nativeURL;
+        });
+        const moved = await fs.move(icon, pics, "renamed.svg");
+        const oldGone = await fs.file(pics, "icon.svg", {});
+        const text = await fs.text(moved);
+        const notEmpty = await fs.remove(pics);
+        const removed = await fs.remove(moved);
+        const gone = await fetch(moved.nativeURL);
+        return {
+          folder: pics.nativeURL.replace(location.origin, ""),
+          again: again.code,
+          missing: missing.code,
+          escape: outside.code,
+          loaded,
+          moved: moved.fullPath,
+          oldGone: oldGone.code,
+          svg: text.startsWith("<svg"),
+          notEmpty: typeof notEmpty === "string" ? notEmpty : notEmpty.code,
+          removed,
+          gone: gone.status,
+        };
+      });
+      expect(seen).toEqual({
+        folder: "/local-fs/persistent/pictures/",
+        again: 12,
+        missing: 1,
+        escape: 5,
+        loaded: true,
+        moved: "/pictures/renamed.svg",
+        oldGone: 1,
+        svg: true,
+        notEmpty: 9,
+        removed: "removed",
+        gone: 404,
+      });
+    });
+  });
+
+  it.each([
+    ["plain http from another host", "http://example.test/x.js", { code: 2, http_status: null }],
+    ["a source that is no address", "not an address", { code: 2, http_status: null }],
+    [
+      "a missing file",
+      "/firmware/files/zentari-app-firmware-9.9.9.js",
+      { code: 1, http_status: 404 },
+    ],
+    ["a refused name", "/firmware/files/../keys", { code: 1, http_status: 404 }],
+  ])("refuses a transfer of %s", async (_, source, failure) => {
+    await offer(BASE);
+    await onDevice(async (device) => {
+      const start = await device.start({ files: true });
+      const result = await start.page.evaluate(async (src) => {
+        const fs = (window as unknown as { __fs: FileHelpers }).__fs;
+        const root = await fs.root();
+        const target = `${root.nativeURL}got.js`;
+        const from = src.startsWith("/") ? location.origin + src : src;
+        const outcome = await fs.download(from, target);
+        const left = await fs.file(root, "got.js", {});
+        return { outcome, left: left.code };
+      }, source);
+      expect(result).toEqual({ outcome: failure, left: 1 });
+      expect(start.requests.filter((u) => u.includes("example.test"))).toEqual([]);
+    });
+  });
+});

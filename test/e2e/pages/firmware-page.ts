@@ -1,0 +1,96 @@
+import type { BrowserContext, Page } from "playwright-core";
+import type { DirectoryEntry, Entry, FileEntry } from "../../../platform/files/definitions.js";
+import { FILES_PATH, VERSION_PATH } from "../../../protocol/firmware.js";
+import { StartPage } from "./start-page.js";
+
+/**
+ * Promisified file-store calls for a page, so a test can drive the platform's file
+ * plugins the way the app does, with codes instead of callbacks.
+ */
+const FILE_HELPERS = `(() => {
+  const fail = (resolve) => (e) => resolve({ code: e.code, http_status: e.http_status ?? null });
+  window.__fs = {
+    root: () => new Promise((resolve, reject) =>
+      window.requestFileSystem(LocalFileSystem.PERSISTENT, 0, (fs) => resolve(fs.root), reject)),
+    dir: (parent, path, options) => new Promise((resolve) =>
+      parent.getDirectory(path, options, resolve, fail(resolve))),
+    file: (parent, path, options) => new Promise((resolve) =>
+      parent.getFile(path, options, resolve, fail(resolve))),
+    text: (entry) => new Promise((resolve) =>
+      entry.file((f) => { const r = new FileReader(); r.onloadend = () => resolve(r.result); r.readAsText(f); }, fail(resolve))),
+    remove: (entry) => new Promise((resolve) => entry.remove(() => resolve("removed"), fail(resolve))),
+    move: (entry, parent, name) => new Promise((resolve) => entry.moveTo(parent, name, resolve, fail(resolve))),
+    download: (source, target) => new Promise((resolve) =>
+      new FileTransfer().download(source, target, resolve, fail(resolve))),
+  };
+})();`;
+
+/** What a failed call gives instead of its entry. */
+type Or<T> = T & { code?: number; http_status?: number | null };
+type Options = { create?: boolean; exclusive?: boolean };
+
+/** `window.__fs` once the file helpers are in the page. */
+export interface FileHelpers {
+  root(): Promise<DirectoryEntry>;
+  dir(parent: DirectoryEntry, path: string, options: Options): Promise<Or<DirectoryEntry>>;
+  file(parent: DirectoryEntry, path: string, options: Options): Promise<Or<FileEntry>>;
+  text(entry: FileEntry): Promise<string>;
+  remove(entry: Entry): Promise<"removed" | { code: number }>;
+  move(entry: Entry, parent: DirectoryEntry, name: string): Promise<Or<FileEntry>>;
+  download(source: string, target: string): Promise<Or<FileEntry>>;
+}
+
+/** The start page, watched for the firmware delivery's requests and able to go offline. */
+export class FirmwareStartPage extends StartPage {
+  /** Every address the page and its worker asked for, in order. */
+  readonly requests: string[] = [];
+
+  constructor(page: Page, baseUrl: string, context: BrowserContext) {
+    super(page, baseUrl);
+    context.on("request", (req) => this.requests.push(req.url()));
+  }
+
+  /** Downloads of firmware files from the platform. */
+  firmwareDownloads(): string[] {
+    return this.requests.filter((url) => new URL(url).pathname.startsWith(FILES_PATH));
+  }
+
+  versionRequests(): string[] {
+    return this.requests.filter((url) => new URL(url).pathname === VERSION_PATH);
+  }
+
+  /**
+   * As on a phone without network: the device reports no connection and the platform's
+   * firmware addresses cannot be reached (the app itself still loads from its package).
+   */
+  async offline(): Promise<void> {
+    await this.page.addInitScript(() =>
+      Object.defineProperty(Navigator.prototype, "onLine", {
+        configurable: true,
+        get: () => false,
+      }),
+    );
+    await this.page.context().route(
+      (url) => url.pathname.startsWith("/firmware/"),
+      (route) => route.abort("internetdisconnected"),
+    );
+  }
+
+  async withFileHelpers(): Promise<void> {
+    await this.page.addInitScript(FILE_HELPERS);
+  }
+
+  frameworkVersion(): Promise<string | undefined> {
+    return this.page.evaluate(
+      () => (window as unknown as { $frameworkversion?: string }).$frameworkversion,
+    );
+  }
+
+  /** Addresses of every file the page's file store holds. */
+  storedFiles(): Promise<string[]> {
+    return this.page.evaluate(async () => {
+      const cache = await caches.open("zentari-local-fs");
+      return (await cache.keys()).map((r) => new URL(r.url).pathname);
+    });
+  }
+}
