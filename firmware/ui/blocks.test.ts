@@ -58,7 +58,9 @@ describe("drawing a page's blocks", () => {
     expect(addressCard.querySelector(".m-zentari-card-picture")).toBeNull();
     const video = wrappers[4]!.querySelector("[data-video]")!;
     expect(video.getAttribute("data-video")).toBe("dQw4w9WgXcQ");
-    expect(video.querySelector("img")?.getAttribute("src")).toContain("/dQw4w9WgXcQ/");
+    expect(video.querySelector(".m-zentari-video-preview")?.getAttribute("style")).toContain(
+      "/dQw4w9WgXcQ/",
+    );
     expect(wrappers[5]!.innerHTML).toBe("");
   });
 

@@ -120,7 +120,9 @@ function videoBlock(block: Rec): string {
   const preview = `${VIDEO_PREVIEW.prefix}${encodeURIComponent(id)}${VIDEO_PREVIEW.suffix}`;
   return (
     `<div class="m-zentari-tap m-zentari-video" data-video="${escapeHtml(id)}">` +
-    `<img alt="" src="${escapeHtml(preview)}"><span class="m-zentari-play"></span></div>`
+    // A background, so a preview that cannot be fetched leaves a dark frame, not a broken picture.
+    `<span class="m-zentari-video-preview" style="${escapeHtml(backgroundOf(preview))}"></span>` +
+    '<span class="m-zentari-play"></span></div>'
   );
 }
 
