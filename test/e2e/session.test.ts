@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openBrowser, type Platform, startPlatform } from "./harness.js";
+import { AppPage } from "./pages/app-page.js";
+
+let platform: Platform;
+
+beforeAll(async () => {
+  platform = await startPlatform();
+});
+afterAll(async () => {
+  await platform.close();
+});
+
+type Stores = {
+  application: {
+    db: { transaction(body: (tx: { executeSql: (...args: unknown[]) => void }) => void): void };
+    session: { installId: string; accessToken: string | null };
+    storage: {
+      keys: {
+        set(k: string, v: string): void;
+        get(k: string, found: (e: { value: string }) => void, missing: () => void): void;
+      };
+    };
+  };
+};
+
+/** What the stores hold under the token's key: the raw row, and what the app reads back. */
+function readToken(app: AppPage) {
+  return app.page.evaluate(
+    () =>
+      new Promise<{ raw: string | null; read: string | null; installId: string }>((resolve) => {
+        const a = (window as unknown as Stores).application;
+        a.storage.keys.get(
+          "accessToken",
+          (entry) => finish(entry.value),
+          () => finish(null),
+        );
+        function finish(read: string | null) {
+          a.db.transaction((tx) =>
+            tx.executeSql(
+              "SELECT value FROM keyvalues WHERE key = ?",
+              ["accessToken"],
+              (_t: unknown, rs: { rows: { length: number; item(i: number): { value: string } } }) =>
+                resolve({
+                  raw: rs.rows.length ? rs.rows.item(0).value : null,
+                  read,
+                  installId: a.session.installId,
+                }),
+            ),
+          );
+        }
+      }),
+  );
+}
+
+describe("the session kept on the device", () => {
+  it("keeps the install identifier and a sealed token across restarts", async () => {
+    let browser = await openBrowser({ keepProfile: true });
+    let app = new AppPage(browser.page, platform.url);
+    await app.open();
+    await app.waitForPage("Welcome to the Zentari demo");
+    const token = "reader-token-for-this-test-0123456789";
+    await app.page.evaluate(
+      (t) => (window as unknown as Stores).application.storage.keys.set("accessToken", t),
+      token,
+    );
+    const first = await readToken(app);
+    expect(first.installId).toMatch(/^[A-Za-z0-9]{48}$/);
+    expect(first.read).toBe(token);
+    expect(first.raw).not.toBeNull();
+    expect(first.raw).not.toContain(token);
+    const profile = browser.userDataDir;
+    await browser.context.close();
+
+    browser = await openBrowser({ userDataDir: profile });
+    app = new AppPage(browser.page, platform.url);
+    await app.open();
+    await app.waitForPage("Welcome to the Zentari demo");
+    const again = await readToken(app);
+    expect(again).toEqual(first);
+    expect(
+      await app.page.evaluate(() => (window as unknown as Stores).application.session.accessToken),
+    ).toBe(token);
+    await browser.close();
+  });
+});
