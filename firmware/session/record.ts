@@ -1,3 +1,5 @@
+import { PROFILE_FIELDS } from "../../protocol/answers.js";
+
 /** A reader's profile as the server sends it; the blank profile holds only nulls. */
 export type Profile = Record<string, unknown>;
 
@@ -18,23 +20,6 @@ export interface Session {
     remote: Settings;
   };
 }
-
-/** The fields of the blank profile, in their order. */
-export const PROFILE_FIELDS = [
-  "UserId",
-  "Name",
-  "Surname",
-  "MiddleName",
-  "Gender",
-  "Birthdate",
-  "RegTime",
-  "Language",
-  "Avatar",
-  "DisplayName",
-  "IsConfirmed",
-  "CountryCode",
-  "TimeZone",
-] as const;
 
 /** A new blank profile: every field of `PROFILE_FIELDS`, in order, null. */
 export function blankProfile(): Profile {
