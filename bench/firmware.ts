@@ -1,0 +1,131 @@
+/**
+ * Firmware delivery figures in Chromium with persistent profiles, on the minified web build
+ * and the local platform: how long the version phase adds to a start (from deviceready to
+ * the firmware's activation) online with nothing to download and offline, and how long a
+ * start takes to download, verify and activate a firmware of the app's real size, and to
+ * verify and activate it again from the file store at the next start.
+ *
+ *   npm run bench:firmware            (RUNS=5 to change the repeat count)
+ */
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { firmwareFileName, OFFER_PATH } from "../protocol/firmware.js";
+import { repoRoot } from "../server/options.js";
+import { openBrowser, type Platform, startPlatform } from "../test/e2e/harness.js";
+import { FirmwareStartPage } from "../test/e2e/pages/firmware-page.js";
+import { buildWeb } from "../tools/build.js";
+import { buildFirmware } from "../tools/firmware.js";
+import { publishFirmware } from "../tools/firmware-publish.js";
+import { publishToken } from "../tools/keys.js";
+
+const PROBE = `(() => {
+  const t = (window.__times = {});
+  document.addEventListener("deviceready", () => { t.deviceready ??= performance.now(); });
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes)
+      if (n.tagName === "SCRIPT" && /firmware/.test(n.src)) {
+        t.activated ??= performance.now();
+        t.script ??= new URL(n.src).pathname;
+      }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
+
+interface Times {
+  deviceready: number;
+  activated: number;
+  script: string;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+async function offer(platform: Platform, token: string, version: string): Promise<void> {
+  const res = await fetch(platform.url + OFFER_PATH, {
+    method: "PUT",
+    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+    body: JSON.stringify({ version }),
+  });
+  if (!res.ok) throw new Error(`offer refused: ${await res.text()}`);
+}
+
+/** One start on the profile: the version phase's length and the firmware it activated. */
+async function start(
+  platform: Platform,
+  profile: string,
+  opts: { offline?: boolean } = {},
+): Promise<Times> {
+  const browser = await openBrowser({ userDataDir: profile });
+  try {
+    const page = new FirmwareStartPage(browser.page, platform.url, browser.context);
+    if (opts.offline) await page.offline();
+    await browser.page.addInitScript(PROBE);
+    await browser.page.goto(`${platform.url}/index.html`);
+    await browser.page.waitForFunction(
+      () => (window as unknown as { __times: Partial<Times> }).__times.activated,
+    );
+    return await browser.page.evaluate(() => (window as unknown as { __times: Times }).__times);
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const runs = Number(process.env.RUNS ?? 5);
+  const settings = await buildWeb({
+    settingsFile: path.join(repoRoot, "nodes/demo.json"),
+    minify: true,
+  });
+  const work = mkdtempSync(path.join(os.tmpdir(), "zentari-bench-firmware-"));
+  const platform = await startPlatform();
+  const token = publishToken(platform.dataDir);
+  const next = "1.6.0";
+  await buildFirmware({ version: next, outDir: path.join(work, next) });
+  await publishFirmware({ version: next, server: platform.url, token, dir: path.join(work, next) });
+  const js = readFileSync(path.join(work, next, firmwareFileName(next, "script")));
+
+  const phases: Record<string, number[]> = {
+    "online, nothing to download": [],
+    offline: [],
+    "download, verify, activate": [],
+    "stored: verify, activate": [],
+  };
+  const record = (label: string, t: Times, expected: string) => {
+    if (!t.script.includes(expected)) throw new Error(`${label}: activated ${t.script}`);
+    phases[label]?.push(t.activated - t.deviceready);
+  };
+  try {
+    for (let i = 0; i < runs; i++) {
+      const profiles = [0, 1].map(() => mkdtempSync(path.join(work, "profile-")));
+      const [plain, updated] = profiles as [string, string];
+      await offer(platform, token, settings.version);
+      await start(platform, plain);
+      record("online, nothing to download", await start(platform, plain), "current");
+      record("offline", await start(platform, plain, { offline: true }), "current");
+      await offer(platform, token, next);
+      record("download, verify, activate", await start(platform, updated), next);
+      record("stored: verify, activate", await start(platform, updated), next);
+      for (const p of profiles) rmSync(p, { recursive: true, force: true });
+    }
+  } finally {
+    await platform.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+
+  console.log(`firmware version phase in Chromium, median of ${runs} (deviceready to activation):`);
+  for (const [label, values] of Object.entries(phases)) {
+    const lo = Math.min(...values);
+    const hi = Math.max(...values);
+    console.log(
+      `  ${label.padEnd(30)} ${median(values).toFixed(0).padStart(5)} ms  (${lo.toFixed(0)} to ${hi.toFixed(0)})`,
+    );
+  }
+  console.log(
+    `firmware ${next}: script ${(js.length / 1024).toFixed(1)} KiB, gzip ${(gzipSync(js, { level: 9 }).length / 1024).toFixed(1)} KiB`,
+  );
+}
+
+await main();
