@@ -1,4 +1,5 @@
-import { setting } from "../../loader/settings.js";
+import { platformBase, setting } from "../../loader/settings.js";
+import { IMAGE_STORE_PATH } from "../../protocol/images.js";
 
 export interface AppConfig {
   version: string;
@@ -24,17 +25,6 @@ export interface AppConfig {
   theNoise: boolean;
 }
 
-/**
- * Base address of the platform server: the build's `platform_url`, or, in a web build
- * without one, the origin that served the app (the local platform).
- */
-export function platformBase(): string {
-  const fromBuild = setting("platform_url");
-  if (typeof fromBuild === "string" && fromBuild !== "") return fromBuild.replace(/\/+$/, "");
-  const loc = (globalThis as { location?: { origin?: string } }).location;
-  return loc?.origin && loc.origin !== "null" ? loc.origin : "";
-}
-
 /** Builds the configuration record from the build settings. */
 export function buildConfig(): AppConfig {
   const base = platformBase();
@@ -44,7 +34,7 @@ export function buildConfig(): AppConfig {
     debug: setting("app_debug") === true,
     api: { authUrl: `${base}/auth`, url: `${base}/api` },
     urlStorage: `${base}/storage/`,
-    urlImages: `${base}/images/`,
+    urlImages: `${base}${IMAGE_STORE_PATH}`,
     imageCacheSize: 524288000,
     imgCache: true,
     autosave: true,
