@@ -1,6 +1,7 @@
 import { firmwareFileName } from "../protocol/firmware.js";
 import { appendScript, appendStyle, DEFAULT_STYLE } from "./dom.js";
 import { checkStored } from "./files.js";
+import { launch } from "./launcher.js";
 import { consoleLine, log } from "./log.js";
 import { markBad } from "./obtain.js";
 import type { Continuation, Loader } from "./types.js";
@@ -38,8 +39,10 @@ function watchStart(
   script: HTMLScriptElement,
 ): void {
   let over = false;
-  const giveUp = (why: string) => {
-    if (over) return;
+  let givenUp = false;
+  const replace = (why: string, then?: Continuation): boolean => {
+    if (givenUp) return false;
+    givenUp = true;
     over = true;
     window.removeEventListener("error", onError);
     consoleLine(`firmware ${version} did not start (${why}): running the built-in firmware`);
@@ -47,8 +50,14 @@ function watchStart(
     // What the failed script left behind must not look like a firmware to the launcher.
     (globalThis as AppGlobals).application = undefined;
     markBad(loader, version);
-    loader.useBuiltIn();
+    loader.useBuiltIn(then);
+    return true;
   };
+  const giveUp = (why: string) => {
+    if (!over) replace(why);
+  };
+  // The launcher has stopped by the time an init throws: the built-in firmware needs it again.
+  loader.startFailed = (why) => replace(`its application.init threw: ${why}`, launch);
   const onError = (event: ErrorEvent) => {
     if (event.filename === script.src) giveUp(`it threw: ${event.message}`);
   };

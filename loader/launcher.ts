@@ -4,7 +4,7 @@ const PERIOD_MS = 1000;
 
 interface LauncherGlobals {
   launcher: ReturnType<typeof setInterval> | null;
-  $loader?: unknown;
+  $loader?: { startFailed?: (why: string) => boolean };
   application?: unknown;
 }
 
@@ -31,8 +31,11 @@ export function launch(): void {
       init();
     } catch (err) {
       consoleLine("the firmware failed while starting", err);
-    } finally {
-      delete g.$loader;
+      const fallBack = g.$loader?.startFailed;
+      if (g.$loader) g.$loader.startFailed = undefined;
+      // A downloaded firmware gives way to the built-in one; the loader stays until it starts.
+      if (fallBack?.(err instanceof Error ? err.message : String(err))) return;
     }
+    delete g.$loader;
   }, PERIOD_MS);
 }

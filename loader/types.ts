@@ -54,6 +54,11 @@ export interface Loader {
   api: LoaderApi;
   files: LoaderFiles;
   fileSystem: FileSystem | null;
+  /**
+   * Set while a downloaded firmware is being started: gives it up for the built-in one,
+   * for when its `application.init` throws. True when the built-in firmware takes over.
+   */
+  startFailed?: (why: string) => boolean;
   init(): void;
   readVersions(runCurrent: Continuation, runBuiltIn: Continuation): void;
   checkVersion(runCurrent: Continuation, runBuiltIn: Continuation): void;

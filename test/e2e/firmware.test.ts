@@ -67,6 +67,10 @@ beforeAll(async () => {
         throw new Error("broken on purpose");`,
     }),
     release("1.11.0", { scriptSource: "window.application = { name: 'no init here' };" }),
+    release("1.12.0", {
+      scriptSource: `window.$frameworkversion = "1.12.0";
+        window.application = { init() { throw new Error("init broken on purpose"); } };`,
+    }),
   ]);
   // Changed on the server after it was signed and published.
   appendFileSync(publishedFile(platform.dataDir, "1.7.0", "script"), "\nwindow.changed = 1;\n");
@@ -200,12 +204,17 @@ describe("firmware over the air, in real starts on the local platform", () => {
     ["signed with another key", "1.8.0", false],
     ["whose script throws while it loads", "1.10.0", true],
     ["whose script never defines application.init", "1.11.0", true],
+    ["whose application.init throws", "1.12.0", true],
   ])(
     "gives up a version %s: built-in firmware now and at the next start, no second download",
     async (_, version, stored) => {
       await offer(version);
       await onDevice(async (device) => {
         const first = await device.start();
+        // The loader goes once a firmware has started: by then it is the built-in one.
+        await first.page.waitForFunction(() => !("$loader" in window), undefined, {
+          timeout: 8000,
+        });
         expect(await first.frameworkVersion()).toBe(BASE);
         expect(first.firmwareDownloads()).toHaveLength(3);
         const head = paths(await first.headSources());
