@@ -7,6 +7,7 @@
 export const SHELL_CACHE = "zentari-shell";
 /** Written by the build: the files of the web build, relative to the worker's scope. */
 export const SHELL_LIST = "shell-files.json";
+const START_PAGE = "index.html";
 
 export async function keepShell(scope: string): Promise<void> {
   try {
@@ -31,7 +32,7 @@ export function isShellRequest(request: Request, scope: string, excluded: string
   return !excluded.some((prefix) => rest.startsWith(prefix));
 }
 
-export async function networkFirst(request: Request): Promise<Response> {
+export async function networkFirst(request: Request, scope: string): Promise<Response> {
   const cache = await caches.open(SHELL_CACHE);
   try {
     const response = await fetch(request);
@@ -39,7 +40,12 @@ export async function networkFirst(request: Request): Promise<Response> {
       await cache.put(request.url.split("?")[0]!, response.clone());
     return response;
   } catch (err) {
-    const kept = await cache.match(request, { ignoreSearch: true });
+    const kept =
+      (await cache.match(request, { ignoreSearch: true })) ??
+      // Any address of the app's pages opens the start page, as the root address does online.
+      (request.mode === "navigate"
+        ? await cache.match(new URL(START_PAGE, scope).href)
+        : undefined);
     if (kept) return kept;
     throw err;
   }

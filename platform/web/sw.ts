@@ -41,7 +41,7 @@ sw.addEventListener("fetch", (event) => {
   const url = new URL(event.request.url);
   if (url.origin !== sw.location.origin || !url.pathname.startsWith(LOCAL_PREFIX)) {
     if (isShellRequest(event.request, sw.registration.scope, SERVED_ELSEWHERE)) {
-      event.respondWith(networkFirst(event.request));
+      event.respondWith(networkFirst(event.request, sw.registration.scope));
     }
     return;
   }

@@ -91,7 +91,8 @@ describe("the page view", () => {
 
     app = await openApp({ userDataDir: profile });
     await browser!.context.setOffline(true);
-    await app.open();
+    // The root address was never opened online: offline it still opens the start page.
+    await app.page.goto(`${platform.url}/`);
     await app.waitForPage("Welcome to the Zentari demo");
     await app.page.waitForFunction(() =>
       /local-fs/.test(
