@@ -1,19 +1,14 @@
+import { LOCAL_FS_PATH } from "../files/local-fs.js";
+import { Store } from "../files/web-store.js";
 import type { ImageCache, ImageCacheOptions } from "./definitions.js";
 
-/**
- * The service worker serves this folder of its scope out of the Cache Storage cache of this
- * name, entries keyed by their full address.
- */
-export const LOCAL_FOLDER = "local-fs/";
-export const FILE_CACHE = "zentari-local-fs";
+/** The persistent root of the browser's file store, under the service worker's scope. */
+export const LOCAL_FOLDER = `${LOCAL_FS_PATH}persistent/`;
 
 const SAFE_FOLDER = /^[A-Za-z0-9_-]{1,64}$/;
 const SAFE_ENDING = /\.[A-Za-z0-9]{1,8}$/;
 
-/**
- * Where the pictures are kept, by their local address. The general web file store keeps its
- * files in the same cache in the same way, so it can take this one's place.
- */
+/** Where the pictures are kept, by their local address. */
 export interface PictureFiles {
   write(address: string, body: Blob, type: string): Promise<void>;
   exists(address: string): Promise<boolean>;
@@ -29,23 +24,38 @@ const browser = () => ({
   storage: globalThis.navigator?.storage as StorageManager | undefined,
 });
 
-/** Pictures as entries of the cache that the service worker reads. */
-export function cacheStorageFiles(): PictureFiles {
-  const open = (): Promise<Cache> => {
-    const { caches } = browser();
-    if (!caches) return Promise.reject(new Error("no Cache Storage in this page"));
-    return caches.open(FILE_CACHE);
+/**
+ * Pictures as files of the browser's file store (the one the file plugin gives the app),
+ * in a folder of its persistent root.
+ */
+export function fileStoreFiles(): PictureFiles {
+  let store: Store | undefined;
+  const located = (address: string): { store: Store; segments: string[] } => {
+    const at = address.indexOf(`/${LOCAL_FOLDER}`);
+    if (at === -1) throw new Error(`not a stored-file address: ${address}`);
+    const root = address.slice(0, at + 1 + LOCAL_FOLDER.length);
+    // Every picture of one page lies under one root; keep its store once made.
+    if (!store || store.base !== root) store = new Store(root, "persistent");
+    const segments = store.segmentsOf(address.endsWith("/") ? address.slice(0, -1) : address);
+    if (!segments) throw new Error(`not a stored-file address: ${address}`);
+    return { store, segments };
   };
   return {
     async write(address, body, type) {
-      const headers = { "Content-Type": type, "Content-Length": String(body.size) };
-      await (await open()).put(address, new Response(body, { headers }));
+      const { store, segments } = located(address);
+      // The folder is an entry of its own, as the file plugin's folders are.
+      if (segments.length > 1 && (await store.kind(segments.slice(0, -1))) !== "directory") {
+        await store.writeFolder(segments.slice(0, -1));
+      }
+      await store.writeFile(segments, body, type);
     },
     async exists(address) {
-      return (await (await open()).match(address)) !== undefined;
+      const { store, segments } = located(address);
+      return (await store.kind(segments)) !== undefined;
     },
     async remove(address) {
-      await (await open()).delete(address);
+      const { store } = located(address);
+      await (await store.cache()).delete(address);
     },
   };
 }
@@ -80,12 +90,12 @@ function settle<T>(work: Promise<T>, ok: (value: T) => void, bad: (error: unknow
 
 /**
  * The image cache of the web. Each copy is named by the SHA-256 of its address plus the
- * address's ending and lives at `local-fs/<folder>/<name>` of the service worker's scope, a
+ * address's ending and lives at `<folder>/<name>` of the file store's persistent root, a
  * same-origin address that the worker serves, so it loads in an img element or a CSS background and survives
  * reloads. Addresses are reported back exactly as given. The browser manages the origin's
  * storage itself; instead of the quota it is asked to keep the storage persistent.
  */
-export function webImageCache(files: PictureFiles = cacheStorageFiles()): ImageCache {
+export function webImageCache(files: PictureFiles = fileStoreFiles()): ImageCache {
   const options: ImageCacheOptions = { debug: false, quota: 0, folder: "imgcache" };
   let starting: Promise<void> | undefined;
   let folderAddress = "";

@@ -342,7 +342,7 @@ describe("the image cache", () => {
     const found = await cache("getCachedFileURL", address);
     expect(found).toEqual({
       local: expect.stringMatching(
-        new RegExp(`^${platform.url}/local-fs/imgcache/[0-9a-f]{64}\\.svg$`),
+        new RegExp(`^${platform.url}/local-fs/persistent/imgcache/[0-9a-f]{64}\\.svg$`),
       ),
     });
     const local = (found as { local: string }).local;
