@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Browser, openBrowser, type Platform, startPlatform } from "./harness.js";
 import { AppPage } from "./pages/app-page.js";
+import { Phone } from "./pages/phone.js";
 
 let platform: Platform;
 
@@ -112,60 +113,37 @@ describe("server texts on the page view", () => {
 
 describe("pictures and sharing", () => {
   it("shows a picture from its address first, from its copy later, and forgets a vanished copy", async () => {
-    let browser = await openBrowser({ keepProfile: true });
-    let app = new AppPage(browser.page, platform.url);
-    await app.open();
-    await app.waitForPage("Welcome to the Zentari demo");
-    await browser.page.waitForFunction(() =>
-      /\/images\//.test(
-        document.getElementById("m-zentari-interface-page-header-image")?.getAttribute("style") ??
-          "",
-      ),
-    );
-    const header = await browser.page.waitForFunction(() => {
-      const index = (
-        window as unknown as {
-          application: { images: { index: { image_url: string; image_local_url: string }[] } };
-        }
-      ).application.images.index;
-      return index.find((r) => r.image_url.includes("/header/"));
-    });
-    const record = (await header.jsonValue()) as { image_url: string; image_local_url: string };
-    await browser.page.waitForTimeout(1500);
-    const profile = browser.userDataDir;
-    await browser.context.close();
+    const phone = new Phone(platform.url);
+    try {
+      let app = await phone.start();
+      await app.waitForHeader(/\/images\//);
+      const header = await app.page.waitForFunction(() => {
+        const index = (
+          window as unknown as {
+            application: { images: { index: { image_url: string; image_local_url: string }[] } };
+          }
+        ).application.images.index;
+        return index.find((r) => r.image_url.includes("/header/"));
+      });
+      const record = (await header.jsonValue()) as { image_url: string; image_local_url: string };
+      await app.page.waitForTimeout(1500);
 
-    browser = await openBrowser({ userDataDir: profile });
-    app = new AppPage(browser.page, platform.url);
-    await app.open();
-    await app.waitForPage("Welcome to the Zentari demo");
-    await browser.page.waitForFunction(() =>
-      /local-fs/.test(
-        document.getElementById("m-zentari-interface-page-header-image")?.getAttribute("style") ??
-          "",
-      ),
-    );
-    await browser.page.evaluate(async (local) => {
-      for (const name of await caches.keys()) await (await caches.open(name)).delete(local);
-    }, record.image_local_url);
-    await browser.page.waitForTimeout(1500);
-    await browser.context.close();
+      app = await phone.start();
+      await app.waitForHeader(/local-fs/);
+      await app.page.evaluate(async (local) => {
+        for (const name of await caches.keys()) await (await caches.open(name)).delete(local);
+      }, record.image_local_url);
+      await app.page.waitForTimeout(1500);
 
-    browser = await openBrowser({ userDataDir: profile });
-    app = new AppPage(browser.page, platform.url);
-    await app.open();
-    await app.waitForPage("Welcome to the Zentari demo");
-    // The record of the vanished copy is dropped at start, so the header comes from the
-    // image store again, and the copy is made anew for the next showing.
-    await browser.page.waitForFunction(() =>
-      /background-image/.test(
-        document.getElementById("m-zentari-interface-page-header-image")?.getAttribute("style") ??
-          "",
-      ),
-    );
-    expect(await app.headerStyle()).toContain("/images/picture/");
-    expect(browser.consoleLines).toContain(`image ${record.image_url} held: false`);
-    await browser.close();
+      // The record of the vanished copy is dropped at start, so the header comes from the
+      // image store again, and the copy is made anew for the next showing.
+      app = await phone.start();
+      await app.waitForHeader(/background-image/);
+      expect(await app.headerStyle()).toContain("/images/picture/");
+      expect(phone.consoleLines).toContain(`image ${record.image_url} held: false`);
+    } finally {
+      await phone.end();
+    }
   });
 
   it("shares the store listing on the app's own node and the page's address elsewhere", async () => {

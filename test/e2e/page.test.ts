@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Browser, openBrowser, type Platform, startPlatform } from "./harness.js";
 import { AppPage } from "./pages/app-page.js";
+import { Phone } from "./pages/phone.js";
 
 let platform: Platform;
 let browser: Browser | undefined;
@@ -34,12 +35,7 @@ describe("the page view", () => {
       expect(await app.page.locator(`#m-zentar-page ${kind}`).count()).toBeGreaterThan(0);
     }
     expect((await app.pageState()).id).toBe("demo-home");
-    await app.page.waitForFunction(() =>
-      /background-image/.test(
-        document.getElementById("m-zentari-interface-page-header-image")?.getAttribute("style") ??
-          "",
-      ),
-    );
+    await app.waitForHeader(/background-image/);
     expect(await app.page.locator(".m-zentari-header-waiting").count()).toBe(0);
   });
 
@@ -74,34 +70,25 @@ describe("the page view", () => {
   });
 
   it("shows stored pages and their pictures offline after a restart", async () => {
-    let app = await openApp();
-    await app.open();
-    await app.waitForPage("Welcome to the Zentari demo");
-    await app.load("demo-about");
-    // Give the image cache and the autosave time to keep the pictures and the index.
-    await app.page.waitForFunction(
-      () =>
-        (window as unknown as { application: { images: { index: unknown[] } } }).application.images
-          .index.length >= 3,
-    );
-    await app.page.waitForTimeout(1500);
-    const profile = browser!.userDataDir;
-    await browser!.context.close();
-    browser = undefined;
-
-    app = await openApp({ userDataDir: profile });
-    await browser!.context.setOffline(true);
-    // The root address was never opened online: offline it still opens the start page.
-    await app.page.goto(`${platform.url}/`);
-    await app.waitForPage("Welcome to the Zentari demo");
-    await app.page.waitForFunction(() =>
-      /local-fs/.test(
-        document.getElementById("m-zentari-interface-page-header-image")?.getAttribute("style") ??
-          "",
-      ),
-    );
-    expect(await app.load("demo-about")).toEqual({ ok: true });
-    expect(await app.load("demo-gallery")).toMatchObject({ fail: null });
+    const phone = new Phone(platform.url);
+    try {
+      let app = await phone.start();
+      await app.load("demo-about");
+      // Give the image cache and the autosave time to keep the pictures and the index.
+      await app.page.waitForFunction(
+        () =>
+          (window as unknown as { application: { images: { index: unknown[] } } }).application
+            .images.index.length >= 3,
+      );
+      await app.page.waitForTimeout(1500);
+      // The root address was never opened online: offline it still opens the start page.
+      app = await phone.start({ offline: true, path: "/" });
+      await app.waitForHeader(/local-fs/);
+      expect(await app.load("demo-about")).toEqual({ ok: true });
+      expect(await app.load("demo-gallery")).toMatchObject({ fail: null });
+    } finally {
+      await phone.end();
+    }
   });
 
   it("asks to retry on a first start offline, and retries at each answer", async () => {

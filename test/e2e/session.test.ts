@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openBrowser, type Platform, startPlatform } from "./harness.js";
-import { AppPage } from "./pages/app-page.js";
+import { type Platform, startPlatform } from "./harness.js";
+import type { AppPage } from "./pages/app-page.js";
+import { Phone } from "./pages/phone.js";
 
 let platform: Platform;
 
@@ -55,32 +56,29 @@ function readToken(app: AppPage) {
 
 describe("the session kept on the device", () => {
   it("keeps the install identifier and a sealed token across restarts", async () => {
-    let browser = await openBrowser({ keepProfile: true });
-    let app = new AppPage(browser.page, platform.url);
-    await app.open();
-    await app.waitForPage("Welcome to the Zentari demo");
-    const token = "reader-token-for-this-test-0123456789";
-    await app.page.evaluate(
-      (t) => (window as unknown as Stores).application.storage.keys.set("accessToken", t),
-      token,
-    );
-    const first = await readToken(app);
-    expect(first.installId).toMatch(/^[A-Za-z0-9]{48}$/);
-    expect(first.read).toBe(token);
-    expect(first.raw).not.toBeNull();
-    expect(first.raw).not.toContain(token);
-    const profile = browser.userDataDir;
-    await browser.context.close();
+    const phone = new Phone(platform.url);
+    try {
+      let app = await phone.start();
+      const token = "reader-token-for-this-test-0123456789";
+      await app.page.evaluate(
+        (t) => (window as unknown as Stores).application.storage.keys.set("accessToken", t),
+        token,
+      );
+      const first = await readToken(app);
+      expect(first.installId).toMatch(/^[A-Za-z0-9]{48}$/);
+      expect(first.read).toBe(token);
+      expect(first.raw).not.toBeNull();
+      expect(first.raw).not.toContain(token);
 
-    browser = await openBrowser({ userDataDir: profile });
-    app = new AppPage(browser.page, platform.url);
-    await app.open();
-    await app.waitForPage("Welcome to the Zentari demo");
-    const again = await readToken(app);
-    expect(again).toEqual(first);
-    expect(
-      await app.page.evaluate(() => (window as unknown as Stores).application.session.accessToken),
-    ).toBe(token);
-    await browser.close();
+      app = await phone.start();
+      expect(await readToken(app)).toEqual(first);
+      expect(
+        await app.page.evaluate(
+          () => (window as unknown as Stores).application.session.accessToken,
+        ),
+      ).toBe(token);
+    } finally {
+      await phone.end();
+    }
   });
 });

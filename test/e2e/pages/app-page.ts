@@ -68,6 +68,18 @@ export class AppPage {
     await this.dialog().getByRole("button", { name: button }).click();
   }
 
+  /** Waits until the header picture's style matches, e.g. /local-fs/ for a local copy. */
+  async waitForHeader(pattern: RegExp): Promise<void> {
+    await this.page.waitForFunction(
+      (source) =>
+        new RegExp(source).test(
+          document.getElementById("m-zentari-interface-page-header-image")?.getAttribute("style") ??
+            "",
+        ),
+      pattern.source,
+    );
+  }
+
   headerStyle(): Promise<string | null> {
     return this.page.locator("#m-zentari-interface-page-header-image").getAttribute("style");
   }
