@@ -10,7 +10,7 @@ export default defineConfig({
       {
         test: {
           name: "unit",
-          include: ["{loader,firmware,platform,protocol,server,tools}/**/*.test.ts"],
+          include: ["{common,loader,firmware,platform,protocol,server,tools}/**/*.test.ts"],
           environment: "node",
         },
       },

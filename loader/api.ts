@@ -1,8 +1,8 @@
-import { IsJsonString, JSONParse } from "../firmware/core/text.js";
+import { IsJsonString, JSONParse } from "../common/json.js";
+import { platformBase } from "../common/settings.js";
 import { connectionKinds, connectionType } from "../platform/network/definitions.js";
 import { VERSION_METHOD, VERSION_PARAMS, VERSION_PATH } from "../protocol/firmware.js";
 import { log } from "./log.js";
-import { platformBase } from "./settings.js";
 import type { Continuation, LoaderApi, Versions } from "./types.js";
 
 /** Past this the version request counts as failed, and the start goes on with the built-in firmware. */

@@ -1,3 +1,4 @@
+import { platformBase, setting } from "../common/settings.js";
 import {
   type DirectoryEntry,
   type FileEntry,
@@ -8,7 +9,6 @@ import {
 import { FILES_PATH, type FirmwarePart, firmwareFileName } from "../protocol/firmware.js";
 import { log } from "./log.js";
 import { verifyFirmware } from "./manifest.js";
-import { platformBase, setting } from "./settings.js";
 import type { Continuation, DownloadFailure, Loader, LoaderFiles } from "./types.js";
 
 /** Folder of the file store that holds every downloaded firmware version. */

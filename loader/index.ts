@@ -1,4 +1,4 @@
-import { IsJsonString, JSONParse } from "../firmware/core/text.js";
+import { IsJsonString, JSONParse } from "../common/json.js";
 import { createLoader } from "./loader.js";
 
 // The loader carries its own JSON helpers: the firmware's do not exist while it runs.

@@ -1,3 +1,4 @@
+import { setting } from "../common/settings.js";
 import { persistentType, requestFileSystem } from "../platform/files/definitions.js";
 import { sqlitePlugin } from "../platform/sqlite/definitions.js";
 import { OFFERED_FIELD } from "../protocol/firmware.js";
@@ -8,7 +9,6 @@ import { createFiles } from "./files.js";
 import { launch } from "./launcher.js";
 import { consoleLine, log } from "./log.js";
 import { obtain } from "./obtain.js";
-import { setting } from "./settings.js";
 import { BAD_KEY, CURRENT_KEY, createStorage } from "./storage.js";
 import type { Continuation, Loader } from "./types.js";
 import { isBlank, isNewer, isOffer } from "./versions.js";

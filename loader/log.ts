@@ -1,4 +1,4 @@
-import { setting } from "./settings.js";
+import { setting } from "../common/settings.js";
 
 /** The loader's debug log: silent unless the build has `app_debug` on. */
 export function log(message: unknown): void {

@@ -1,3 +1,4 @@
+import { isRecord } from "../common/json.js";
 /**
  * The firmware delivery's wire: what the loader, the firmware tools and a platform server
  * must agree on: the version service, the firmware file addresses and names, the signed
@@ -123,10 +124,6 @@ export const SIGNING_KEY = { name: "ECDSA", namedCurve: "P-256" } as const;
 export const SIGNATURE = { name: "ECDSA", hash: "SHA-256" } as const;
 
 const HEX_DIGEST = /^[0-9a-f]{64}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads a manifest file's text into its signed text, payload and signature, or undefined

@@ -1,4 +1,4 @@
-import { platformBase, setting } from "../../loader/settings.js";
+import { platformBase, setting } from "../../common/settings.js";
 import { IMAGE_STORE_PATH } from "../../protocol/images.js";
 
 export interface AppConfig {

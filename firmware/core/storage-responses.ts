@@ -1,4 +1,5 @@
 import SparkMD5 from "spark-md5";
+import { isRecord } from "../../common/json.js";
 import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
 import { KEY_SEPARATOR, SECRET_PARAMETERS } from "../../protocol/words.js";
 import { transact } from "./storage-sql.js";
@@ -57,10 +58,6 @@ function userText(userId: UserId): string {
 /** The response cache's record key: operation key, digest of the parameter text, user id. */
 export function recordKey(operationKey: string, paramsText: string, userId: UserId): string {
   return [operationKey, md5Hex(paramsText), userText(userId)].join(KEY_SEPARATOR);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function holdsSecret(record: Record<string, unknown>): boolean {

@@ -1,18 +1,16 @@
+export {
+  IsJsonString,
+  JSON_ERROR_STATUS,
+  JSON_ERROR_TEXT,
+  JSONParse,
+  type JsonErrorRecord,
+} from "../../common/json.js";
 export const DEFAULT_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 export const SCHEME_SEPARATOR = "://";
 /** Also stands between the app version and the firmware version in the version label. */
 export const PATH_SEPARATOR = "/";
 export const DOMAIN_SEPARATOR = ".";
 export const WORD_SEPARATOR = " ";
-
-export const JSON_ERROR_STATUS = "error";
-export const JSON_ERROR_TEXT = "not a JSON record or list";
-
-export interface JsonErrorRecord {
-  status: typeof JSON_ERROR_STATUS;
-  error: typeof JSON_ERROR_TEXT;
-  jsonerror: true;
-}
 
 /** The parts of an address; a part the address does not give is absent, not undefined. */
 export interface AddressRecord {
@@ -64,35 +62,6 @@ export function RandomString(length?: unknown, alphabet?: unknown): string {
     }
   }
   return out;
-}
-
-/** True when `text` is a text that parses as JSON, whatever value it holds. */
-export function IsJsonString(text?: unknown): boolean {
-  if (typeof text !== "string") return false;
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The record or list that `text` holds as JSON, or a new JSON error record when it is not
- * a text, does not parse, or holds a number, a quoted string, true, false or null.
- */
-export function JSONParse(text?: unknown): Record<string, unknown> | unknown[] | JsonErrorRecord {
-  if (typeof text === "string") {
-    try {
-      const value: unknown = JSON.parse(text);
-      if (typeof value === "object" && value !== null) {
-        return value as Record<string, unknown> | unknown[];
-      }
-    } catch {
-      // falls through to the error record, as for any other non-record
-    }
-  }
-  return { status: JSON_ERROR_STATUS, error: JSON_ERROR_TEXT, jsonerror: true };
 }
 
 /**

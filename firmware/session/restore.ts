@@ -1,3 +1,4 @@
+import { isRecord } from "../../common/json.js";
 /**
  * What the start does to the session once the stores are ready: each step issues its read
  * at once and fills its part of the record when the answer comes.
@@ -45,10 +46,6 @@ interface SettingsService {
 const screens = (app: Application): Screens => app.ui as Screens;
 const userBlock = (app: Application): UserBlock | undefined => screens(app).dashboard?.userBlock;
 const images = (app: Application): Images => app.images as Images;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Takes the stored install identifier, or makes and stores a new one. */
 export function restoreInstallId(app: Application): void {

@@ -1,4 +1,5 @@
 import DOMPurify from "dompurify";
+import { isRecord } from "../../common/json.js";
 import { BLOCK_FIELD, BLOCK_KIND, CARD_FIELD, NO_CONTENT } from "../../protocol/answers.js";
 import { cardImage, contentImage } from "../../protocol/images.js";
 import { log } from "../core/log.js";
@@ -9,7 +10,6 @@ import { isWebAddress } from "./shell.js";
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 export const BLOCKS_CONTAINER = "m-zentar-page";

@@ -1,3 +1,4 @@
+import { isRecord } from "../../common/json.js";
 import { notification } from "../../platform/dialogs/definitions.js";
 import {
   COMMENT_COUNT,
@@ -20,7 +21,6 @@ import type { UiRoot } from "./types.js";
 
 type Rec = Record<string, unknown>;
 
-const isRecord = (v: unknown): v is Rec => typeof v === "object" && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 export const HEADER_LOOK = {
