@@ -8,10 +8,10 @@ interface LauncherGlobals {
   application?: unknown;
 }
 
-const g = globalThis as unknown as LauncherGlobals;
+const globals = globalThis as unknown as LauncherGlobals;
 
 function firmwareInit(): (() => void) | undefined {
-  const app = g.application;
+  const app = globals.application;
   if (typeof app !== "object" || app === null) return undefined;
   const init = (app as { init?: unknown }).init;
   return typeof init === "function" ? (init as () => void).bind(app) : undefined;
@@ -22,20 +22,20 @@ function firmwareInit(): (() => void) | undefined {
  * then drops the loader, so that nothing of its state stays reachable.
  */
 export function launch(): void {
-  g.launcher = setInterval(() => {
+  globals.launcher = setInterval(() => {
     log("launcher: looking for application.init");
     const init = firmwareInit();
     if (!init) return;
-    clearInterval(g.launcher as ReturnType<typeof setInterval>);
+    clearInterval(globals.launcher as ReturnType<typeof setInterval>);
     try {
       init();
     } catch (err) {
       consoleLine("the firmware failed while starting", err);
-      const fallBack = g.$loader?.startFailed;
-      if (g.$loader) g.$loader.startFailed = undefined;
+      const fallBack = globals.$loader?.startFailed;
+      if (globals.$loader) globals.$loader.startFailed = undefined;
       // A downloaded firmware gives way to the built-in one; the loader stays until it starts.
       if (fallBack?.(err instanceof Error ? err.message : String(err))) return;
     }
-    delete g.$loader;
+    delete globals.$loader;
   }, PERIOD_MS);
 }

@@ -1,4 +1,4 @@
-import { vault } from "../../platform/vault/definitions.js";
+import { vault } from "../../platform/vault/index.js";
 import { createResponses, type ResponseStore } from "./storage-responses.js";
 import { createLane, type DatabaseSource, openHandle, transact } from "./storage-sql.js";
 import { JSONParse } from "./text.js";

@@ -121,10 +121,10 @@ interface FileGlobals {
  * exists, the standard name is made to refer to it first.
  */
 export function requestFileSystem(): RequestFileSystem | undefined {
-  const g = globalThis as FileGlobals;
-  if (!g.requestFileSystem && g.webkitRequestFileSystem)
-    g.requestFileSystem = g.webkitRequestFileSystem;
-  return g.requestFileSystem;
+  const globals = globalThis as FileGlobals;
+  if (!globals.requestFileSystem && globals.webkitRequestFileSystem)
+    globals.requestFileSystem = globals.webkitRequestFileSystem;
+  return globals.requestFileSystem;
 }
 
 /** The platform's storage type of the persistent file system. */

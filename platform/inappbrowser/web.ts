@@ -1,3 +1,4 @@
+import { openOverlay } from "../web/overlay.js";
 import {
   type BrowserEvent,
   type BrowserEventType,
@@ -78,42 +79,31 @@ function openFrame(url: string): InAppBrowserRef {
   }
 
   const { document: doc } = browser();
-  const shell = doc.createElement("div");
-  shell.className = "platform-browser";
-  shell.setAttribute("role", "dialog");
-  shell.setAttribute("aria-modal", "true");
-  const bar = doc.createElement("div");
-  bar.className = "platform-browser-bar";
-  const where = doc.createElement("span");
-  where.className = "platform-browser-address";
-  where.textContent = new URL(url).host;
-  const closer = doc.createElement("button");
-  closer.type = "button";
-  closer.className = "platform-browser-close";
-  closer.setAttribute("aria-label", "Close");
-  closer.textContent = "\u00d7";
   const frame = doc.createElement("iframe");
-  frame.className = "platform-browser-frame";
   frame.src = url;
-  bar.append(where, closer);
-  shell.append(bar, frame);
-
   let closed = false;
-  const close = (): void => {
-    if (closed) return;
-    closed = true;
-    shell.remove();
-    events.emit({ type: "exit", url });
-  };
-  closer.addEventListener("click", close);
-  shell.addEventListener("keydown", (event) => {
-    if (event.key === "Escape") close();
+  const { close } = openOverlay(doc, {
+    base: "platform-browser",
+    closeLabel: "Close",
+    frame,
+    arrange(dialog, page, closer) {
+      const bar = doc.createElement("div");
+      bar.className = "platform-browser-bar";
+      const where = doc.createElement("span");
+      where.className = "platform-browser-address";
+      where.textContent = new URL(url).host;
+      bar.append(where, closer);
+      dialog.append(bar, page);
+    },
+    onClose() {
+      closed = true;
+      events.emit({ type: "exit", url });
+    },
   });
   frame.addEventListener("load", () => {
     if (!closed) events.emit({ type: "loadstop", url: loadedAddress(frame) ?? url });
   });
 
-  (doc.body ?? doc.documentElement).append(shell);
   setTimeout(() => {
     if (!closed) events.emit({ type: "loadstart", url });
   });

@@ -3,8 +3,6 @@
  * database, and back. On a device the secure storage plugin (cordova-plugin-secure-storage-echo)
  * holds the secret; in the browser a non-extractable AES-GCM key does (web.ts).
  */
-import { deviceVault, type SecureStorageConstructor } from "./device.js";
-
 export interface Vault {
   /** Calls onSealed with a text that reveals nothing of `plain`, or onFailure with a reason. */
   seal(
@@ -20,19 +18,22 @@ export interface Vault {
   ): void;
 }
 
-interface VaultGlobals {
+type Fail = (error: unknown) => void;
+
+/** The secure storage plugin's store: one secret per key, in the system's key store. */
+export interface SecureStorage {
+  set(onSuccess: (key: string) => void, onError: Fail, key: string, value: string): void;
+  get(onSuccess: (value: string) => void, onError: Fail, key: string): void;
+}
+
+export type SecureStorageConstructor = new (
+  onReady: () => void,
+  onError: Fail,
+  namespace: string,
+) => SecureStorage;
+
+export interface VaultGlobals {
   cordova?: { plugins?: { SecureStorage?: SecureStorageConstructor } };
   /** Where the browser platform (and tests) put their vault. */
   secretVault?: Vault;
-}
-
-/**
- * The vault as the platform offers it, read when called: the device's secure storage when its
- * plugin is present, else the vault the platform installed; absent when there is neither.
- */
-export function vault(): Vault | undefined {
-  const globals = globalThis as VaultGlobals;
-  const secureStorage = globals.cordova?.plugins?.SecureStorage;
-  if (typeof secureStorage === "function") return deviceVault(secureStorage);
-  return globals.secretVault;
 }

@@ -3,20 +3,7 @@
  * store (Keychain, Android Keystore), and the sealed text only names the slot that holds it.
  * It runs only where the plugin is installed, so no test here reaches it.
  */
-import type { Vault } from "./definitions.js";
-
-type Fail = (error: unknown) => void;
-
-interface SecureStorage {
-  set(onSuccess: (key: string) => void, onError: Fail, key: string, value: string): void;
-  get(onSuccess: (value: string) => void, onError: Fail, key: string): void;
-}
-
-export type SecureStorageConstructor = new (
-  onReady: () => void,
-  onError: Fail,
-  namespace: string,
-) => SecureStorage;
+import type { SecureStorage, SecureStorageConstructor, Vault } from "./definitions.js";
 
 const NAMESPACE = "zentari-vault";
 const PREFIX = "ss1:";

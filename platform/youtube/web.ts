@@ -1,3 +1,4 @@
+import { openOverlay } from "../web/overlay.js";
 import { VIDEO_ID, type YoutubeVideoPlayer } from "./definitions.js";
 
 /** The embed address of a video; the no-cookie host sets no cookies until it plays. */
@@ -21,38 +22,24 @@ export function webYoutubePlayer(): YoutubeVideoPlayer {
         return;
       }
       closeCurrent?.();
-      const doc = page();
-      const overlay = doc.createElement("div");
-      overlay.className = "platform-video";
-      overlay.setAttribute("role", "dialog");
-      overlay.setAttribute("aria-modal", "true");
-      overlay.setAttribute("aria-label", "Video");
-      const closer = doc.createElement("button");
-      closer.type = "button";
-      closer.className = "platform-video-close";
-      closer.setAttribute("aria-label", "Close video");
-      closer.textContent = "\u00d7";
-      const frame = doc.createElement("iframe");
-      frame.className = "platform-video-frame";
+      const frame = page().createElement("iframe");
       frame.src = embedAddress(id);
       frame.allow = "autoplay; encrypted-media; picture-in-picture; fullscreen";
       frame.allowFullscreen = true;
       frame.title = "YouTube video player";
-      overlay.append(frame, closer);
-
-      const close = (): void => {
-        if (closeCurrent !== close) return;
-        closeCurrent = undefined;
-        overlay.remove();
-        onClose?.("closed");
-      };
-      closeCurrent = close;
-      closer.addEventListener("click", close);
-      overlay.addEventListener("keydown", (event) => {
-        if (event.key === "Escape") close();
+      const overlay = openOverlay(page(), {
+        base: "platform-video",
+        label: "Video",
+        closeLabel: "Close video",
+        frame,
+        arrange: (dialog, player, closer) => dialog.append(player, closer),
+        onClose: () => {
+          if (closeCurrent === overlay.close) closeCurrent = undefined;
+          onClose?.("closed");
+        },
       });
-      (doc.body ?? doc.documentElement).append(overlay);
-      closer.focus();
+      closeCurrent = overlay.close;
+      overlay.closer.focus();
     },
   };
 }
