@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { type Vault, vault } from "./definitions.js";
+import type { Vault } from "./definitions.js";
+import { vault } from "./index.js";
 import { createCryptoVault, type KeyHolder, memoryKeyHolder } from "./web.js";
 
 type Outcome = { ok: string } | { failed: string };
