@@ -11,9 +11,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { recordKey } from "../firmware/core/storage-responses.js";
 import { ACTION, operationKey, RESOURCE, SERVICE } from "../protocol/words.js";
-import { repoRoot } from "../server/options.js";
 import { openBrowser, startPlatform } from "../test/e2e/harness.js";
 import { buildWeb } from "../tools/build.js";
+import { repoRoot } from "../tools/paths.js";
 
 const NODE_NAME = "demo.zentari.test";
 const WORDS = [SERVICE.content, RESOURCE.nodePage, ACTION.default] as const;

@@ -12,13 +12,13 @@ import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { firmwareFileName, OFFER_PATH } from "../protocol/firmware.js";
-import { repoRoot } from "../server/options.js";
 import { openBrowser, type Platform, startPlatform } from "../test/e2e/harness.js";
 import { FirmwareStartPage } from "../test/e2e/pages/firmware-page.js";
 import { buildWeb } from "../tools/build.js";
 import { buildFirmware } from "../tools/firmware.js";
 import { publishFirmware } from "../tools/firmware-publish.js";
 import { publishToken } from "../tools/keys.js";
+import { repoRoot } from "../tools/paths.js";
 
 const PROBE = `(() => {
   const t = (window.__times = {});

@@ -14,9 +14,9 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { BLOCK_FIELD, BLOCK_KIND, type Block, CARD_FIELD } from "../protocol/answers.js";
-import { repoRoot } from "../server/options.js";
 import { openBrowser, startPlatform } from "../test/e2e/harness.js";
 import { buildWeb } from "../tools/build.js";
+import { repoRoot } from "../tools/paths.js";
 
 const HOME_TITLE = "Welcome to the Zentari demo";
 const BLOCKS_CONTAINER = "m-zentar-page";

@@ -9,9 +9,9 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { repoRoot } from "../server/options.js";
 import { openBrowser, startPlatform } from "../test/e2e/harness.js";
 import { buildWeb } from "../tools/build.js";
+import { repoRoot } from "../tools/paths.js";
 
 const PROBE = `(() => {
   const t = (window.__times = {});

@@ -1,8 +1,8 @@
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { dataDirFromEnv, defaultSettingsFile, repoRoot } from "../tools/paths.js";
 import type { Faults } from "./faults.js";
 
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+export { defaultSettingsFile };
 
 export interface ServerOptions {
   /** Folder that holds the platform's data (databases, published firmware, keys). */
@@ -19,9 +19,6 @@ export interface ServerOptions {
    */
   testFaults?: boolean | Faults;
 }
-
-/** The build settings file of the node, as the build chooses it. */
-export const defaultSettingsFile = path.join(repoRoot, "nodes", "demo.json");
 
 export interface ListenOptions {
   host: string;
@@ -42,7 +39,7 @@ export function optionsFromEnv(
   return {
     host: env.HOST || "127.0.0.1",
     port,
-    dataDir: path.resolve(env.DATA_DIR || path.join(repoRoot, "data")),
+    dataDir: dataDirFromEnv(env),
     wwwDir: path.resolve(env.WWW_DIR || path.join(repoRoot, "www")),
     logRequests: env.LOG_REQUESTS === "1",
     settingsFile: path.resolve(env.NODE_SETTINGS || defaultSettingsFile),

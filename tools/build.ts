@@ -8,9 +8,9 @@ import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { type BuildOptions, build } from "esbuild";
-import { repoRoot } from "../server/options.js";
 import { buildFonts } from "./fonts.js";
-import { dataDirFromEnv, developmentPublicKey, fingerprint } from "./keys.js";
+import { developmentPublicKey, fingerprint } from "./keys.js";
+import { dataDirFromEnv, defaultSettingsFile, repoRoot } from "./paths.js";
 import { type BuildSettings, loadSettings, renderConfigJs } from "./settings.js";
 import { writeShellList } from "./shell-list.js";
 
@@ -114,7 +114,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
     options: { settings: { type: "string" }, minify: { type: "boolean", default: false } },
   });
   const settingsFile = path.resolve(
-    values.settings ?? process.env.NODE_SETTINGS ?? path.join(repoRoot, "nodes/demo.json"),
+    values.settings ?? process.env.NODE_SETTINGS ?? defaultSettingsFile,
   );
   try {
     const built = await buildWeb({ settingsFile, minify: values.minify ?? false });

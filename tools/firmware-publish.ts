@@ -21,7 +21,8 @@ import {
   type PublishBody,
 } from "../protocol/firmware.js";
 import { firmwareDistDir } from "./firmware.js";
-import { dataDirFromEnv, PUBLISH_TOKEN_ENV, publishToken } from "./keys.js";
+import { PUBLISH_TOKEN_ENV, publishToken } from "./keys.js";
+import { dataDirFromEnv } from "./paths.js";
 
 /** A publication the server refused, or that never reached it; the message says which. */
 export class PublishError extends Error {

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyFirmware } from "../loader/manifest.js";
 import { firmwareFileName } from "../protocol/firmware.js";
 import { firmwareRoutes, publishedVersions } from "../server/firmware.js";
-import { repoRoot } from "../server/options.js";
 import { buildFirmware } from "./firmware.js";
 import { PublishError, publishFirmware } from "./firmware-publish.js";
 import { KeyError, PUBLISH_TOKEN_ENV, publishToken, signingKey } from "./keys.js";
+import { repoRoot } from "./paths.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-firmware-tools-"));
 const dataDir = path.join(dir, "data");

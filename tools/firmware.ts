@@ -22,7 +22,6 @@ import {
   SIGNING_KEY,
   type SignedManifest,
 } from "../protocol/firmware.js";
-import { repoRoot } from "../server/options.js";
 import {
   commonBuildOptions,
   FIRMWARE_STYLE_SOURCE,
@@ -30,6 +29,7 @@ import {
   withFirmwareKey,
 } from "./build.js";
 import { fingerprint, KeyError, type SigningKey, signingKey } from "./keys.js";
+import { repoRoot } from "./paths.js";
 import { loadSettings, SettingsError } from "./settings.js";
 
 /** Where a built version's files go. */

@@ -8,7 +8,7 @@ import { createHash, createPrivateKey, createPublicKey, randomBytes, webcrypto }
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { SIGNING_KEY } from "../protocol/firmware.js";
-import { repoRoot } from "../server/options.js";
+import { dataDirFromEnv, repoRoot } from "./paths.js";
 
 /** Names the PEM file (PKCS #8) of the private key that signs firmware manifests. */
 export const SIGNING_KEY_ENV = "FIRMWARE_SIGNING_KEY";
@@ -18,11 +18,6 @@ export const PUBLISH_TOKEN_ENV = "FIRMWARE_PUBLISH_TOKEN";
 /** A key or token that cannot be used; the message never holds the secret. */
 export class KeyError extends Error {
   override name = "KeyError";
-}
-
-/** The data folder: `DATA_DIR`, or `data/` in the repository. */
-export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
-  return path.resolve(env.DATA_DIR || path.join(repoRoot, "data"));
 }
 
 export function developmentKeyFile(dataDir: string): string {

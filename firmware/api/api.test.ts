@@ -17,8 +17,8 @@ import {
 import { API_PREFIX, buildServer } from "../../server/app.js";
 import { type Db, openDatabase } from "../../server/db.js";
 import { FAULTS_PATH, type FaultMode } from "../../server/faults.js";
-import { defaultSettingsFile, repoRoot } from "../../server/options.js";
 import { mintToken } from "../../server/readers.js";
+import { defaultSettingsFile, repoRoot } from "../../tools/paths.js";
 import { loadSettings } from "../../tools/settings.js";
 import { application } from "../core/application.js";
 import type { CacheRecord } from "../core/storage.js";

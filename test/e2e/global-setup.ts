@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { repoRoot } from "../../server/options.js";
+import { repoRoot } from "../../tools/paths.js";
 
 /** Browser tests run against a fresh web build. */
 export default function setup(): void {

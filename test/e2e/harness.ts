@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { buildServer } from "../../server/app.js";
-import { repoRoot } from "../../server/options.js";
+import { repoRoot } from "../../tools/paths.js";
 
 export interface Platform {
   /** Origin of the running platform, without a trailing slash. */

@@ -4,7 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { contractCases } from "../../platform/sqlite/contract.js";
 import type { SqlitePlugin } from "../../platform/sqlite/definitions.js";
-import { repoRoot } from "../../server/options.js";
+import { repoRoot } from "../../tools/paths.js";
 import { type Browser, openBrowser, type Platform, startPlatform } from "./harness.js";
 
 interface TestWindow {
