@@ -1,9 +1,11 @@
 import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
+import { type AdsModule, createAds } from "../ads/index.js";
+import { type AnalyticsModule, createAnalytics } from "../analytics/index.js";
 import { type ApiModule, createApi } from "../api/index.js";
 import { createSession, type Session } from "../session/record.js";
 import { createImages, type ImagesModule } from "../ui/images.js";
-import { createUi, type UiScreens } from "../ui/index.js";
-import type { UiRoot } from "../ui/types.js";
+import { createUi } from "../ui/index.js";
+import type { UiModule } from "../ui/types.js";
 import { type AppConfig, config } from "./config.js";
 import { log } from "./log.js";
 import { createStorage, type StorageModule } from "./storage.js";
@@ -20,10 +22,10 @@ export interface Application {
   db: SqlDatabase | Record<string, never>;
   storage: StorageModule;
   session: Session;
-  ui: UiScreens;
+  ui: UiModule;
   images: ImagesModule;
-  ads: Record<string, unknown>;
-  analytics: Record<string, unknown>;
+  ads: AdsModule;
+  analytics: AnalyticsModule;
 }
 
 export const application: Application = {
@@ -37,8 +39,8 @@ export const application: Application = {
   db: {},
   storage: createStorage({ db: () => application.db }),
   session: createSession(),
-  ui: createUi(() => application as unknown as UiRoot),
+  ui: createUi(() => application),
   images: createImages(),
-  ads: {},
-  analytics: {},
+  ads: createAds(),
+  analytics: createAnalytics(),
 };

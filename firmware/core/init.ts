@@ -8,6 +8,7 @@ import {
   restoreProfile,
   startAutosave,
 } from "../session/restore.js";
+import { ID } from "../ui/elements.js";
 import { type Application, application } from "./application.js";
 import { config } from "./config.js";
 import { openDatabase } from "./database.js";
@@ -41,10 +42,10 @@ function startImageCache(): void {
 
 function showVersions(): void {
   log(`app version ${config.version}`);
-  const withFirmware = document.getElementById("m-zentari-version-loader");
+  const withFirmware = document.getElementById(ID.versionWithFirmware);
   if (withFirmware)
     withFirmware.textContent = `${config.version}${PATH_SEPARATOR}${frameworkVersion}`;
-  const alone = document.getElementById("m-zentari-version");
+  const alone = document.getElementById(ID.version);
   if (alone) alone.textContent = config.version;
 }
 

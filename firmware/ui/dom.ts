@@ -33,16 +33,6 @@ export function select(target: string | Element | null, root: ParentNode = docum
   return new Selection([...root.querySelectorAll(target)]);
 }
 
-/** Escapes a server text for use inside markup, in element content or a quoted attribute. */
-export function escapeHtml(value: unknown): string {
-  return String(value ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
-
 export type Unbind = () => void;
 
 /**

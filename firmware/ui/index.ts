@@ -1,32 +1,55 @@
-import { renderBlocks } from "./blocks.js";
 import { select } from "./dom.js";
 import { modal } from "./modal.js";
 import { overlay } from "./overlay.js";
-import { createPage } from "./page.js";
-import { createShell } from "./shell.js";
-import type { UiRoot } from "./types.js";
+import { createPage } from "./page/controller.js";
+import { announceDrawn, type DrawnPage, type Screen, startScreens } from "./registry.js";
+import { createShareButton } from "./share.js";
+import { createStart } from "./start.js";
+import { createTaps } from "./taps.js";
+import type { UiModule, UiRoot } from "./types.js";
 
-/** The screens of the app, under `application.ui`. */
-export function createUi(root: () => UiRoot) {
-  const shell = createShell(root);
-  const { page, loadNode } = createPage(root);
-  page.renderBlocks = (blocks: unknown) => {
-    const app = root();
-    renderBlocks(
-      blocks,
-      { urlImages: app.urlImages, localize: (a) => app.images.localize(a) },
-      page,
-    );
-  };
-  return {
-    init: shell.init,
-    loadNode,
-    overlay,
-    modal,
-    page,
-    /** Elements by selector, with the `hasAttribute` and `isPresent` queries. */
-    select,
-  };
+/**
+ * The screens of the app, under `application.ui`: the one place that wires them. A new
+ * screen module is built here, hung under its name, and listed where it takes part.
+ */
+export function createUi(root: () => UiRoot): UiModule {
+  const taps = createTaps(root);
+  const share = createShareButton(root);
+
+  /** Interface start starts the screen modules in this order. */
+  const startOrder = (ui: UiModule): (Screen | undefined)[] => [
+    ui.gestures,
+    ui.dashboard,
+    ui.page,
+    ui.news,
+    ui.comments,
+    ui.store,
+  ];
+
+  /** Who hears of a drawn page, in this order. */
+  const drawnOrder = (app: UiRoot): (Screen | undefined)[] => [
+    app.ui.comments,
+    {
+      pageDrawn: (p) => {
+        // The home page's ads come with `ui.page.init`, right after interface start.
+        if (p.opened) app.ads.loadForPage(p.id);
+      },
+    },
+    app.ui.news,
+    { pageDrawn: (p) => app.analytics.pageView(p.id, p.title) },
+    app.ui.dashboard,
+  ];
+
+  const start = createStart(root, {
+    early: () => share.init(),
+    started: () => {
+      startScreens(startOrder(root().ui));
+      taps.bind();
+    },
+  });
+  const { page, loadNode } = createPage(root, (drawn: DrawnPage) =>
+    announceDrawn(drawnOrder(root()), drawn),
+  );
+
+  return { init: start.init, loadNode, overlay, modal, page, select };
 }
-
-export type UiScreens = ReturnType<typeof createUi>;

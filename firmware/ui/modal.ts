@@ -1,7 +1,5 @@
 import { byId, hide, show } from "./dom.js";
-
-const LAYER_SELECTOR = ".m-zentari-modal";
-const CLOSE_SELECTOR = ".m-zentari-modal-close";
+import { ID, SELECTOR } from "./elements.js";
 
 const closeHandlers = new WeakMap<Element, (e: Event) => void>();
 
@@ -16,9 +14,9 @@ export const modal = {
   /** Shows the modal background and the modal layer with this identifier. */
   show(id: string): void {
     const layer = byId(id);
-    show(byId("m-zentari-black-screen"));
+    show(byId(ID.modalBackground));
     show(layer);
-    const close = layer?.querySelector(CLOSE_SELECTOR);
+    const close = layer?.querySelector(SELECTOR.modalClose);
     if (close) {
       closeWith(close, (e) => {
         e.preventDefault();
@@ -28,7 +26,7 @@ export const modal = {
   },
   /** Hides the modal background and every modal layer. */
   hide(): void {
-    hide(byId("m-zentari-black-screen"));
-    for (const layer of document.querySelectorAll(LAYER_SELECTOR)) hide(layer);
+    hide(byId(ID.modalBackground));
+    for (const layer of document.querySelectorAll(SELECTOR.modal)) hide(layer);
   },
 };

@@ -1,39 +1,36 @@
 import { byId, hide, show } from "./dom.js";
+import { ATTR, CLASS, ID, SELECTOR } from "./elements.js";
+import type { Overlay } from "./types.js";
 
-/** Attribute of a tappable item that carries its picture (its inline style). */
-export const PICTURE_ATTRIBUTE = "style";
-/** Where an item keeps its picture while its page loads. */
-export const SPARE_ATTRIBUTE = "data-picture-spare";
-export const LOADING_CLASS = "m-zentari-loading";
 /** The look of an item whose page is loading. */
 export const LOADING_PICTURE = "background-image:url(img/loading.svg)";
 
-export const overlay = {
+export const overlay: Overlay = {
   /** Shows the dimming blind. */
   show(): void {
-    show(byId("m-zentari-loader"));
+    show(byId(ID.blind));
   },
   /** Undoes the tap feedback and takes both loading screens away. */
   hide(): void {
     overlay.restoreItems();
-    hide(byId("m-zentari-loader"));
-    hide(byId("m-zentari-loader-noise"));
+    hide(byId(ID.blind));
+    hide(byId(ID.startupScreen));
   },
   hideBlind(): void {
-    hide(byId("m-zentari-loader"));
+    hide(byId(ID.blind));
   },
   restoreItems(): void {
-    for (const el of document.querySelectorAll(`.${LOADING_CLASS}`)) {
-      el.setAttribute(PICTURE_ATTRIBUTE, el.getAttribute(SPARE_ATTRIBUTE) ?? "");
-      el.setAttribute(SPARE_ATTRIBUTE, "");
-      el.classList.remove(LOADING_CLASS);
+    for (const el of document.querySelectorAll(SELECTOR.loading)) {
+      el.setAttribute(ATTR.picture, el.getAttribute(ATTR.pictureSpare) ?? "");
+      el.setAttribute(ATTR.pictureSpare, "");
+      el.classList.remove(CLASS.loading);
     }
   },
 };
 
 /** Gives an element the loading picture, keeping its own picture aside. */
 export function markLoading(el: Element): void {
-  el.setAttribute(SPARE_ATTRIBUTE, el.getAttribute(PICTURE_ATTRIBUTE) ?? "");
-  el.setAttribute(PICTURE_ATTRIBUTE, LOADING_PICTURE);
-  el.classList.add(LOADING_CLASS);
+  el.setAttribute(ATTR.pictureSpare, el.getAttribute(ATTR.picture) ?? "");
+  el.setAttribute(ATTR.picture, LOADING_PICTURE);
+  el.classList.add(CLASS.loading);
 }

@@ -1,10 +1,11 @@
-import { byId, escapeHtml } from "./dom.js";
+import { byId } from "./dom.js";
+import { ID } from "./elements.js";
+import { render, SHARED_TEMPLATES } from "./templates.js";
 
 /** What a picture loader piece is for: the header, or a list item of some screen. */
 export type PieceTarget = "header" | "post" | "feed" | "teaser" | "store" | "channel";
 type Setter = (address: string, key: string) => void;
 
-const FRAME = "m-zentari-background-frame";
 const setters = new Map<PieceTarget, Setter>();
 let listening = false;
 
@@ -35,12 +36,13 @@ function listen(frame: HTMLElement): void {
  * loaded, hands it to the setter of `target` with the item's key.
  */
 export function appendPiece(address: string, target: PieceTarget, key = ""): void {
-  const frame = byId(FRAME);
+  const frame = byId(ID.backgroundFrame);
   if (!frame) return;
   listen(frame);
-  const a = escapeHtml(address);
-  const middle = `" alt="" data-picture-for="${target}" data-key="${escapeHtml(key)}" data-picture="`;
-  frame.insertAdjacentHTML("beforeend", `<img src="${a}${middle}${a}">`);
+  frame.insertAdjacentHTML(
+    "beforeend",
+    render(SHARED_TEMPLATES.pictureLoader, { address, target, key }),
+  );
 }
 
 /** A CSS background of `address`, quoted so that no address can end the declaration. */

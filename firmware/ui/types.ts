@@ -1,29 +1,57 @@
+import type { AdsModule } from "../ads/index.js";
+import type { AnalyticsModule } from "../analytics/index.js";
 import type { OnFailure, OnSuccess, ResultEnvelope } from "../api/index.js";
+import type { Selection } from "./dom.js";
+import type { Screen } from "./registry.js";
 
-/** A screen module that the interface start starts. */
-export interface ScreenModule {
-  init?(): void;
-  [member: string]: unknown;
-}
-
-export interface PageModule {
+/** `ui.page`: which page and node are current, and how a page answer is drawn. */
+export interface PageModule extends Screen {
   node: string;
   id: string;
   title: string;
+  info: Record<string, unknown>;
+  meta: Record<string, unknown>;
+  blocks: unknown[];
   init(): void;
+  show(): void;
+  hide(): void;
   load(pageKey: string, ok?: (envelope: ResultEnvelope) => void, fail?: OnFailure): void;
+  setTitle(pageName: unknown): void;
+  setAvatar(pictureId: unknown): void;
+  setHeaderImage(pictureId: unknown): void;
+  setHeaderPicture(address: string): void;
+  renderInfo(info: unknown): void;
+  renderMeta(meta: unknown): void;
+  renderBlocks(blocks: unknown): void;
+  renderCommentCount(comments: unknown): void;
 }
 
+/** What the shell reads of the news module: the remembered item key. */
+export interface NewsScreen extends Screen {
+  feed: { openingKey: string };
+}
+
+export interface Overlay {
+  show(): void;
+  hide(): void;
+  hideBlind(): void;
+  restoreItems(): void;
+}
+
+/** `application.ui`: the interface start, the shell's services and the screen modules. */
 export interface UiModule {
   init(): void;
   loadNode(nodeName: string, ok?: (envelope?: ResultEnvelope) => void, fail?: OnFailure): void;
-  overlay: { show(): void; hide(): void; hideBlind(): void; restoreItems(): void };
+  overlay: Overlay;
+  modal: { show(id: string): void; hide(): void };
+  /** Elements by selector, with the `hasAttribute` and `isPresent` queries. */
+  select(target: string | Element | null, root?: ParentNode): Selection;
   page: PageModule;
-  gestures?: ScreenModule;
-  dashboard?: ScreenModule & { hide?(): void };
-  news?: ScreenModule & { feed?: { openingKey: string }; loadSitePosts?(node: string): void };
-  comments?: ScreenModule & { hide?(): void };
-  store?: ScreenModule & { show?(): void };
+  gestures?: Screen;
+  dashboard?: Screen;
+  news?: NewsScreen;
+  comments?: Screen;
+  store?: Screen;
 }
 
 /** The parts of the application root that the screens use, each read when needed. */
@@ -39,9 +67,6 @@ export interface UiRoot {
     };
   };
   images: { localize(address: string): string };
-  ads: { loadForPage?(pageKey: string): void };
-  analytics: {
-    event?(category: string, action: string): void;
-    pageView?(pageKey: string, title: string): void;
-  };
+  ads: AdsModule;
+  analytics: AnalyticsModule;
 }

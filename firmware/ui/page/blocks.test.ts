@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
-import { BLOCK_FIELD as F } from "../../protocol/answers.js";
+import { BLOCK_FIELD as F } from "../../../protocol/answers.js";
 import { renderBlocks } from "./blocks.js";
 
 const ctx = { urlImages: "https://img.test/", localize: (a: string) => `local:${a}` };
@@ -89,6 +89,20 @@ describe("drawing a page's blocks", () => {
       title: "From JSON",
       href: "https://a.test/",
     });
+  });
+
+  it("shows server texts of a card and a picture as text, never as markup", () => {
+    const hostile = '"><img src=x onerror="alert(1)">';
+    const { wrappers } = draw([
+      { [F.kind]: "card", [F.data]: { title: hostile, description: hostile, page: hostile } },
+      { [F.kind]: "picture", [F.reference]: "p", [F.caption]: hostile },
+      { [F.kind]: "video", [F.reference]: hostile },
+    ]);
+    expect(wrappers[0]!.querySelector(".m-zentari-card-title")?.textContent).toBe(hostile);
+    expect(wrappers[0]!.querySelector("a")?.getAttribute("data-page")).toBe(hostile);
+    expect(wrappers[1]!.querySelector("img")?.getAttribute("alt")).toBe(hostile);
+    expect(wrappers[2]!.querySelector("[data-video]")?.getAttribute("data-video")).toBe(hostile);
+    expect(wrappers.map((w) => w.querySelectorAll("img").length)).toEqual([0, 1, 0]);
   });
 
   it("leads an address card to its first address, else its second", () => {

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createShell } from "./shell.js";
+import { createAnalytics } from "../analytics/index.js";
+import { createTaps } from "./taps.js";
 import type { UiRoot } from "./types.js";
 
 function setUp() {
   document.body.innerHTML = `
     <div id="m-zentari-loader-noise"></div><div id="m-zentari-loader"></div>
-    <a id="m-zentari-share-icon" class="m-zentari-shareIcon-ios" href="#"></a>
     <main id="m-zentari-app-ds">
       <a id="dead" href="#">dead</a>
       <a id="js" href="javascript:void(0)">js</a>
@@ -26,17 +26,9 @@ function setUp() {
   Object.assign(window, { open });
   Object.assign(globalThis, { device: { platform: "Android" } });
   const root = {
-    name: "demo.test",
-    urlImages: "",
     ui: {
-      init: () => {},
-      loadNode: (_n: string, ok?: () => void) => ok?.(),
       overlay: { show() {}, hide() {}, hideBlind() {}, restoreItems() {} },
       page: {
-        node: "demo.test",
-        id: "",
-        title: "",
-        init() {},
         load(key: string, ok?: () => void) {
           loads.push(key);
           lastOk = ok;
@@ -44,13 +36,9 @@ function setUp() {
       },
       news: { feed },
     },
-    api: { content: { node() {}, page() {}, clear() {} } },
-    images: { localize: (a: string) => a },
-    ads: {},
-    analytics: {},
+    analytics: createAnalytics(),
   } as unknown as UiRoot;
-  const shell = createShell(() => root);
-  shell.init();
+  createTaps(() => root).bind();
   return { loads, feed, videos, open, finishLoad: () => lastOk?.() };
 }
 

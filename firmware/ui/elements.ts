@@ -1,0 +1,77 @@
+/**
+ * The start page's element identifiers, the classes and attributes the screens set or look
+ * for, and the selectors built from them: the one place where the screens meet the markup.
+ */
+
+export const ID = {
+  startupScreen: "m-zentari-loader-noise",
+  /** The start-up screen's label of the app and firmware versions. */
+  versionWithFirmware: "m-zentari-version-loader",
+  version: "m-zentari-version",
+  blind: "m-zentari-loader",
+  modalBackground: "m-zentari-black-screen",
+  shareButton: "m-zentari-share-icon",
+  appView: "m-zentari-app-ds",
+  pageSection: "m-zentari-page-container",
+  pageBody: "m-zentar-page",
+  pageTitle: "m-zentari-interface-page-title",
+  headerPicture: "m-zentari-interface-page-header-image",
+  authorAvatar: "m-zentari-page-author-avatar",
+  authorName: "m-zentari-page-author",
+  pageDate: "m-zentari-page-date",
+  siteLink: "m-zentari-page-address",
+  commentCount: "m-zentari-page-comments",
+  backgroundFrame: "m-zentari-background-frame",
+} as const;
+
+export const CLASS = {
+  tap: "m-zentari-tap",
+  tapImage: "m-zentari-tap-image",
+  /** Feed elements that a reader has gone past; removed up to the remembered item. */
+  marked: "m-zentari-marked",
+  remember: "m-zentari-remember",
+  loading: "m-zentari-loading",
+  modal: "m-zentari-modal",
+  modalClose: "m-zentari-modal-close",
+  shareIconIos: "m-zentari-shareIcon-ios",
+  shareIconAndroid: "m-zentari-shareIcon-android",
+  headerWaiting: "m-zentari-header-waiting",
+  spinner: "m-zentari-spinner",
+  block: "m-zentari-block",
+  blockPicture: "m-zentari-block-picture",
+  card: "m-zentari-card",
+  cardPicture: "m-zentari-card-picture",
+  cardText: "m-zentari-card-text",
+  cardTitle: "m-zentari-card-title",
+  cardDescription: "m-zentari-card-description",
+  cardDomain: "m-zentari-card-domain",
+  video: "m-zentari-video",
+  videoPreview: "m-zentari-video-preview",
+  play: "m-zentari-play",
+} as const;
+
+/** Attributes of tappable items and links, and where tap feedback keeps an item's picture. */
+export const ATTR = {
+  page: "data-page",
+  kind: "data-kind",
+  key: "data-key",
+  store: "data-store",
+  video: "data-video",
+  /** The attribute of a tappable item that carries its picture (its inline style). */
+  picture: "style",
+  pictureSpare: "data-picture-spare",
+} as const;
+
+/** Values of the kind attribute: which element of an item gets the tap feedback. */
+export const ITEM_KIND = { image: "image", container: "container" } as const;
+
+export const SELECTOR = {
+  link: `a:not(.${CLASS.tap})`,
+  item: `.${CLASS.tap}`,
+  imageChild: `.${CLASS.tapImage}`,
+  marked: `.${CLASS.marked}`,
+  loading: `.${CLASS.loading}`,
+  modal: `.${CLASS.modal}`,
+  modalClose: `.${CLASS.modalClose}`,
+  headerWaiting: `.${CLASS.headerWaiting}`,
+} as const;

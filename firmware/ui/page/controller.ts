@@ -1,0 +1,198 @@
+import { isRecord } from "../../../common/json.js";
+import {
+  COMMENT_COUNT,
+  HOME_PAGE_KEY,
+  NODE_NAME,
+  PAGE_NODE,
+  SITE_LINK_BASE,
+  SITE_LINK_PATH,
+} from "../../../protocol/answers.js";
+import { headerImage, thumbnailImage } from "../../../protocol/images.js";
+import type { OnFailure, ResultEnvelope } from "../../api/index.js";
+import { config } from "../../core/config.js";
+import { log } from "../../core/log.js";
+import { ParseURL } from "../../core/text.js";
+import { formatServerDate } from "../dates.js";
+import { alertPageUnavailable } from "../dialogs.js";
+import { safeLinkTarget } from "../links.js";
+import { appendPiece, backgroundOf, onPictureLoaded } from "../pieces.js";
+import type { DrawnPage } from "../registry.js";
+import type { PageModule, UiModule, UiRoot } from "../types.js";
+import { renderBlocks } from "./blocks.js";
+import { HEADER_LOOK, NO_AVATAR_LOOK, pageView } from "./view.js";
+
+type Answer = Record<string, unknown>;
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+
+/**
+ * `ui.page` and `ui.loadNode`: which page and node are current, and the drawing of page
+ * answers. Every page drawn from a successful answer goes to `announce`.
+ */
+export function createPage(root: () => UiRoot, announce: (page: DrawnPage) => void) {
+  /** Key of the page that is on screen, which failed opens fall back to. */
+  let shownId = "";
+
+  const page: PageModule = {
+    node: config.name,
+    id: "",
+    title: "",
+    info: {},
+    meta: {},
+    blocks: [],
+
+    init(): void {
+      root().ads.loadForPage(page.id);
+    },
+
+    show: pageView.showSection,
+    hide: pageView.hideSection,
+
+    setTitle(pageName: unknown): void {
+      page.title = text(pageName);
+      pageView.setTitle(page.title);
+    },
+
+    setAvatar(pictureId: unknown): void {
+      if (!pageView.hasAvatar()) return;
+      const id = text(pictureId);
+      const app = root();
+      pageView.setAvatarLook(
+        id ? backgroundOf(app.images.localize(thumbnailImage(app.urlImages, id))) : NO_AVATAR_LOOK,
+      );
+    },
+
+    setHeaderImage(pictureId: unknown): void {
+      if (!pageView.hasHeader()) return;
+      const id = text(pictureId);
+      if (!id) {
+        pageView.setHeaderLook(HEADER_LOOK.noPicture);
+        return;
+      }
+      const app = root();
+      appendPiece(app.images.localize(headerImage(app.urlImages, id)), "header");
+      pageView.setHeaderLook(config.theNoise ? HEADER_LOOK.waitingNoise : HEADER_LOOK.waitingPlain);
+      pageView.addHeaderWaiting();
+    },
+
+    setHeaderPicture(address: string): void {
+      if (!pageView.hasHeader()) return;
+      pageView.setHeaderLook(backgroundOf(address));
+      pageView.removeHeaderWaiting();
+    },
+
+    renderInfo(info: unknown): void {
+      if (!isRecord(info)) return;
+      page.info = info;
+      page.setTitle(info.PageName);
+      page.setAvatar(info.UserAvatar);
+      pageView.setAuthor(text(info.UserDisplayName));
+      pageView.setDate(formatServerDate(info.PageTime, config.localization.timeformat));
+      // Only web addresses become link targets, so a tap can never run an address.
+      const target = safeLinkTarget(text(info[SITE_LINK_BASE]) + text(info[SITE_LINK_PATH]));
+      pageView.setSiteLink(target, ParseURL(text(info.SiteAddress)).host ?? "");
+    },
+
+    renderMeta(meta: unknown): void {
+      if (!isRecord(meta)) return;
+      page.meta = meta;
+      page.setHeaderImage(meta.MetaHeaderImage);
+    },
+
+    renderCommentCount(comments: unknown): void {
+      pageView.setCommentCount(isRecord(comments) ? comments[COMMENT_COUNT] : 0);
+    },
+
+    renderBlocks(blocks: unknown): void {
+      const app = root();
+      renderBlocks(
+        blocks,
+        { urlImages: app.urlImages, localize: (a) => app.images.localize(a) },
+        page,
+      );
+    },
+
+    /** Opens the page with this key; the last answer drawn is the page on screen. */
+    load(pageKey: string, ok?: (envelope: ResultEnvelope) => void, fail?: OnFailure): void {
+      const app = root();
+      page.id = pageKey;
+      app.ui.overlay.show();
+      app.api.content.page(
+        pageKey,
+        (envelope) => {
+          const answer = envelope.data as Answer;
+          if (envelope.success === true) {
+            if (answer.success === true) drawOpened(app.ui, pageKey, answer);
+            else {
+              page.id = shownId;
+              alertPageUnavailable();
+              app.ui.overlay.hide();
+            }
+          } else {
+            page.id = shownId;
+            app.ui.overlay.hide();
+            fail?.();
+          }
+          ok?.(envelope);
+        },
+        (failure) => {
+          page.id = shownId;
+          app.ui.overlay.hide();
+          fail?.(failure);
+        },
+      );
+    },
+  };
+
+  // Through the record, so that a replaced renderer (as a benchmark does) is the one used.
+  function drawAnswer(answer: Answer): void {
+    page.renderInfo(answer.PageInfo);
+    page.renderMeta(answer.PageMeta);
+    page.renderBlocks(answer.Blocks);
+  }
+
+  function drawn(opened: boolean, nodeChanged: boolean): DrawnPage {
+    return { id: page.id, title: page.title, node: page.node, opened, nodeChanged };
+  }
+
+  function drawOpened(ui: UiModule, pageKey: string, answer: Answer): void {
+    drawAnswer(answer);
+    page.renderCommentCount(answer.Comments);
+    shownId = pageKey;
+    page.id = pageKey;
+    window.scrollTo(0, 0);
+    const node = isRecord(answer[PAGE_NODE]) ? text(answer[PAGE_NODE][NODE_NAME]) : "";
+    const nodeChanged = node !== "" && node !== page.node;
+    if (nodeChanged) page.node = node;
+    ui.overlay.hide();
+    announce(drawn(true, nodeChanged));
+  }
+
+  /** Loads and draws the node's home page at interface start. */
+  function loadNode(
+    nodeName: string,
+    ok?: (envelope?: ResultEnvelope) => void,
+    fail?: OnFailure,
+  ): void {
+    root().api.content.node(
+      nodeName,
+      (envelope) => {
+        const answer = envelope.data as Answer;
+        if (envelope.success === true && answer.success === true) {
+          drawAnswer(answer);
+          page.id = text(answer[HOME_PAGE_KEY]);
+          shownId = page.id;
+          announce(drawn(false, false));
+        } else {
+          log("the node's answer reports no success");
+          fail?.();
+        }
+        ok?.(envelope);
+      },
+      (failure) => fail?.(failure),
+    );
+  }
+
+  onPictureLoaded("header", (address) => page.setHeaderPicture(address));
+  return { page, loadNode };
+}

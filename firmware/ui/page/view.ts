@@ -1,0 +1,80 @@
+import { byId, hide, show } from "../dom.js";
+import { ID, SELECTOR } from "../elements.js";
+import { PAGE_TEMPLATES } from "./templates.js";
+
+/** Fixed looks of the header picture element. */
+export const HEADER_LOOK = {
+  /** While the picture loads, when `theNoise` is on. */
+  waitingNoise:
+    "background-color:#23252a;background-image:url(img/noise.svg);background-size:160px",
+  /** While the picture loads, when `theNoise` is off. */
+  waitingPlain: "background-color:#2b2d31",
+  noPicture:
+    "background-color:#30343c;background-image:linear-gradient(160deg,#3b4250 0%,#1d1f23 100%)",
+};
+export const NO_AVATAR_LOOK = "background-image:url(img/no-user.svg)";
+export const COMMENT_WORD = { one: "comment", many: "comments" };
+
+/** The comment button's label for a count; anything but a number counts as none. */
+export function commentLabel(count: unknown): string {
+  const n = typeof count === "number" && Number.isFinite(count) ? count : 0;
+  return `${n} ${n === 1 ? COMMENT_WORD.one : COMMENT_WORD.many}`;
+}
+
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+function setLook(id: string, style: string): void {
+  byId(id)?.setAttribute("style", style);
+}
+
+/** The elements of the page view; each operation leaves a missing element alone. */
+export const pageView = {
+  showSection(): void {
+    show(byId(ID.pageSection));
+  },
+  hideSection(): void {
+    hide(byId(ID.pageSection));
+  },
+  setTitle(title: string): void {
+    setText(ID.pageTitle, title);
+  },
+  setAvatarLook(style: string): void {
+    setLook(ID.authorAvatar, style);
+  },
+  setAuthor(name: string): void {
+    setText(ID.authorName, name);
+  },
+  setDate(date: string): void {
+    setText(ID.pageDate, date);
+  },
+  /** The site link's target, and its text when there is one to show. */
+  setSiteLink(target: string, text: string): void {
+    const link = byId<HTMLAnchorElement>(ID.siteLink);
+    if (!link) return;
+    link.setAttribute("href", target);
+    if (text) link.textContent = text;
+  },
+  setCommentCount(count: unknown): void {
+    setText(ID.commentCount, commentLabel(count));
+  },
+  hasAvatar(): boolean {
+    return byId(ID.authorAvatar) !== null;
+  },
+  hasHeader(): boolean {
+    return byId(ID.headerPicture) !== null;
+  },
+  setHeaderLook(style: string): void {
+    setLook(ID.headerPicture, style);
+  },
+  addHeaderWaiting(): void {
+    byId(ID.headerPicture)?.insertAdjacentHTML("beforeend", PAGE_TEMPLATES.headerWaiting);
+  },
+  removeHeaderWaiting(): void {
+    const el = byId(ID.headerPicture);
+    if (!el) return;
+    for (const piece of el.querySelectorAll(SELECTOR.headerWaiting)) piece.remove();
+  },
+};

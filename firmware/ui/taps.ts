@@ -1,0 +1,116 @@
+import { youtubePlayer } from "../../platform/youtube/definitions.js";
+import { ACTION, CATEGORY } from "../analytics/events.js";
+import { log } from "../core/log.js";
+import { alertOpenFailed } from "./dialogs.js";
+import { byId, delegate, type Unbind } from "./dom.js";
+import { ATTR, CLASS, ID, ITEM_KIND, SELECTOR } from "./elements.js";
+import { openOutside, PLACEHOLDER_ADDRESS } from "./links.js";
+import { markLoading } from "./overlay.js";
+import type { UiModule, UiRoot } from "./types.js";
+
+/** One effect of tapping an item that carries `attribute`. */
+interface ItemAction {
+  attribute: string;
+  /** Whether an empty value counts: a page needs a key, a store mark needs only to be there. */
+  needsValue: boolean;
+  run(app: UiRoot, item: HTMLElement, value: string): void;
+}
+
+function removeMarkedUpTo(ui: UiModule): void {
+  const feed = ui.news?.feed;
+  const key = feed?.openingKey;
+  if (!feed || !key) return;
+  for (const el of document.querySelectorAll(SELECTOR.marked)) {
+    el.remove();
+    if (el.getAttribute(ATTR.key) === key) return;
+  }
+  feed.openingKey = "";
+}
+
+function openItemPage(app: UiRoot, item: HTMLElement, page: string): void {
+  const ui = app.ui;
+  const kind = item.getAttribute(ATTR.kind);
+  if (kind === ITEM_KIND.image) markLoading(item);
+  else if (kind === ITEM_KIND.container) {
+    const child = item.querySelector(SELECTOR.imageChild);
+    if (child) markLoading(child);
+  }
+  ui.page.load(
+    page,
+    () => removeMarkedUpTo(ui),
+    (failure) => {
+      log({ pageOpenFailed: failure ?? null });
+      alertOpenFailed();
+      ui.overlay.hideBlind();
+    },
+  );
+  if (item.classList.contains(CLASS.remember) && ui.news?.feed) {
+    ui.news.feed.openingKey = item.getAttribute(ATTR.key) ?? "";
+  }
+}
+
+/** What a tapped item does, attribute by attribute; an item may do several of these at once. */
+const ITEM_ACTIONS: readonly ItemAction[] = [
+  { attribute: ATTR.page, needsValue: true, run: openItemPage },
+  {
+    attribute: ATTR.store,
+    needsValue: false,
+    run: (app) => {
+      app.analytics.event(CATEGORY.store, ACTION.storeOpen);
+      app.ui.store?.show?.();
+    },
+  },
+  {
+    attribute: ATTR.video,
+    needsValue: false,
+    run: (app, _item, video) => {
+      app.analytics.event(CATEGORY.tap, ACTION.video);
+      youtubePlayer()?.openVideo(video);
+    },
+  },
+];
+
+/** Tap routing for links anywhere on the page and for tappable items in the app view. */
+export function createTaps(root: () => UiRoot) {
+  let unbindLinks: Unbind | undefined;
+  let unbindItems: Unbind | undefined;
+
+  function onLinkTap(link: HTMLElement, e: Event): void {
+    log("link tapped");
+    e.preventDefault();
+    const app = root();
+    const page = link.getAttribute(ATTR.page);
+    if (page !== null) {
+      app.ui.page.load(page, undefined, () => {
+        app.ui.overlay.hide();
+        alertOpenFailed();
+      });
+      return;
+    }
+    const address = link.getAttribute("href") ?? "";
+    if (address === PLACEHOLDER_ADDRESS || address === "") return;
+    app.analytics.event(CATEGORY.tap, ACTION.externalLink);
+    openOutside(address);
+  }
+
+  function onItemTap(item: HTMLElement, e: Event): void {
+    log(`item tapped: page ${item.getAttribute(ATTR.page)}, key ${item.getAttribute(ATTR.key)}`);
+    e.preventDefault();
+    const app = root();
+    for (const action of ITEM_ACTIONS) {
+      const value = item.getAttribute(action.attribute);
+      if (value === null || (action.needsValue && value === "")) continue;
+      action.run(app, item, value);
+    }
+  }
+
+  return {
+    /** Binds the delegated link and item handlers, replacing earlier ones. */
+    bind(): void {
+      unbindLinks?.();
+      unbindLinks = delegate(document, SELECTOR.link, onLinkTap);
+      unbindItems?.();
+      unbindItems = delegate(byId(ID.appView) ?? document.body, SELECTOR.item, onItemTap);
+    },
+  };
+}
