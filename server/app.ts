@@ -10,6 +10,7 @@ import { Faults, faultControl } from "./faults.js";
 import { firmwareRoutes } from "./firmware.js";
 import { imageStore } from "./images.js";
 import { defaultSettingsFile, type ServerOptions } from "./options.js";
+import { seedOnce } from "./seed.js";
 
 /** The prefix of the platform API: the app's api base is the server origin plus this. */
 export const API_PREFIX = "/api";
@@ -28,6 +29,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     forceCloseConnections: true,
   });
   const db = openDatabase(options.dataDir);
+  seedOnce(db, settings.node_name);
   app.addHook("onClose", async () => {
     db.close();
   });

@@ -1,15 +1,10 @@
 import { rmSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { DEMO_SETTINGS, startPlatform } from "./harness.js";
-import { DEMO_NODE } from "./seed.js";
+import { startPlatform } from "./harness.js";
 
 const TABLES = ["nodes", "pages", "blocks", "news", "sites", "comments", "votes", "ad_settings"];
 
 describe("platform database", () => {
-  it("seeds the node of the demo build settings", () => {
-    expect(DEMO_NODE).toBe(DEMO_SETTINGS.node_name);
-  });
-
   it("keeps writes across a restart and never seeds over them", async () => {
     const first = await startPlatform();
     const counts = (db: typeof first.db) =>

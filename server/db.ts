@@ -1,8 +1,6 @@
 import { mkdirSync } from "node:fs";
 import path from "node:path";
 import Database from "libsql";
-import { seed } from "./seed.js";
-import { now } from "./stamps.js";
 
 export type Db = Database.Database;
 
@@ -103,22 +101,12 @@ CREATE TABLE IF NOT EXISTS ad_settings (
 );
 `;
 
-const SEEDED = "seeded";
-
-/**
- * Opens (creating when needed) the platform's database in `dataDir` and seeds the demo
- * content the first time; a database that has been seeded once is never seeded again.
- */
+/** Opens (creating when needed) the platform's database in `dataDir`, with every table in place. */
 export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, DATABASE_FILE));
   db.exec("PRAGMA journal_mode = WAL");
   db.exec("PRAGMA foreign_keys = ON");
   db.exec(SCHEMA);
-  db.transaction(() => {
-    if (db.prepare("SELECT 1 FROM meta WHERE key = ?").get(SEEDED)) return;
-    seed(db);
-    db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)").run(SEEDED, now());
-  })();
   return db;
 }

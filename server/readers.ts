@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Profile } from "../protocol/answers.js";
 import type { Db } from "./db.js";
-import { now } from "./stamps.js";
+import { stampNow } from "./stamps.js";
 
 /** A signed-in reader: the account and the install identifier the token was issued to. */
 export interface Reader {
@@ -89,7 +89,7 @@ export function mintToken(db: Db, installId: string): string {
     }
     db.prepare(
       "INSERT INTO tokens (token_hash, install_id, user_id, created_at) VALUES (?, ?, ?, ?)",
-    ).run(hashToken(token), installId, owner.user_id, now());
+    ).run(hashToken(token), installId, owner.user_id, stampNow());
   })();
   return token;
 }

@@ -9,9 +9,7 @@ import {
 import type { Db } from "./db.js";
 import { DEMO_READER, DEMO_READER_ID, insertReader } from "./readers.js";
 import { seedAds } from "./seed-ads.js";
-
-/** The node of the demo app (`node_name` of nodes/demo.json). */
-export const DEMO_NODE = "demo.zentari.test";
+import { formatStamp, stampNow } from "./stamps.js";
 
 interface BlockSeed {
   kind: BlockKind;
@@ -90,14 +88,13 @@ function insertPage(db: Db, p: PageSeed): void {
   });
 }
 
-const HOME_TEXT = `<h2>What this node shows</h2>
+const homeText = (node: string) => `<h2>What this node shows</h2>
 <p>Every screen of the app draws from pages like this one: the <strong>header picture</strong>,
 the author with the date, and the blocks below.</p>
 <ul><li>text with <em>markup</em></li><li>pictures</li><li>link cards</li><li>videos</li></ul>
-<p>Read <a href="https://demo.zentari.test/about">about this node</a>.</p>`;
+<p>Read <a href="https://${node}/about">about this node</a>.</p>`;
 
-function demoPages(): PageSeed[] {
-  const node = DEMO_NODE;
+function demoPages(node: string): PageSeed[] {
   const pages: PageSeed[] = [
     {
       key: "demo-home",
@@ -111,7 +108,7 @@ function demoPages(): PageSeed[] {
       description: "The home page of the demo node.",
       commentsImage: "img-comments-home",
       blocks: [
-        text(HOME_TEXT),
+        text(homeText(node)),
         picture("img-content-harbour", "The harbour at dawn"),
         card({
           [CARD_FIELD.image]: "img-card-about",
@@ -318,7 +315,7 @@ function otherPages(n: OtherNode, nodeIndex: number): { pages: PageSeed[]; news:
     const image = i % 3 === 1 ? null : i % 3 === 2 ? "" : `img-${n.slug}-${i + 1}`;
     // Interleaved times make a feed that mixes the sites.
     const hour = (n.posts.length - i) * OTHER_NODES.length + nodeIndex;
-    const time = new Date(Date.UTC(2024, 5, 1, hour)).toISOString().slice(0, 19).replace("T", " ");
+    const time = formatStamp(new Date(Date.UTC(2024, 5, 1, hour)));
     pages.push({
       key,
       node: n.name,
@@ -363,8 +360,22 @@ const LONG_1 =
 const LONG_2 =
   "A small correction, if I may: the ferry no longer leaves from the north quay, it moved to the new terminal two years ago, and the timetable on the site is out of date since then.";
 
-/** Writes the demo content into an empty database. */
-export function seed(db: Db): void {
+const SEEDED = "seeded";
+
+/**
+ * Writes the demo content into a database that has never been seeded: the app's own node
+ * `node` (the `node_name` of the build settings the server runs with) and the platform around
+ * it. A database seeded once is never seeded again, so writes stay.
+ */
+export function seedOnce(db: Db, node: string): void {
+  db.transaction(() => {
+    if (db.prepare("SELECT 1 FROM meta WHERE key = ?").get(SEEDED)) return;
+    seed(db, node);
+    db.prepare("INSERT INTO meta (key, value) VALUES (?, ?)").run(SEEDED, stampNow());
+  })();
+}
+
+function seed(db: Db, appNode: string): void {
   insertReader(db, DEMO_READER);
   for (const [id, name, surname, avatar] of OTHER_READERS) {
     insertReader(db, {
@@ -386,9 +397,9 @@ export function seed(db: Db): void {
     `INSERT INTO sites (site_id, item_key, node_name, image, language, position)
      VALUES (?, ?, ?, ?, ?, ?)`,
   );
-  node.run(DEMO_NODE, "Zentari Demo", `https://${DEMO_NODE}/`, "demo-home", 0);
-  site.run("site-demo", "app-demo", DEMO_NODE, "img-site-demo", "en", 0);
-  for (const p of demoPages()) insertPage(db, p);
+  node.run(appNode, "Zentari Demo", `https://${appNode}/`, "demo-home", 0);
+  site.run("site-demo", "app-demo", appNode, "img-site-demo", "en", 0);
+  for (const p of demoPages(appNode)) insertPage(db, p);
 
   const news = db.prepare(
     "INSERT INTO news (news_id, page_key, news_time, body) VALUES (?, ?, ?, ?)",
@@ -413,7 +424,7 @@ export function seed(db: Db): void {
   subscribe.run("sub-ines-market", "reader-ines", "site-market", "2024-05-01 12:00:00");
 
   seedComments(db);
-  seedAds(db, DEMO_NODE);
+  seedAds(db, appNode);
 }
 
 function seedComments(db: Db): void {

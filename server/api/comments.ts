@@ -7,7 +7,7 @@ import {
 } from "../../protocol/answers.js";
 import type { Db } from "../db.js";
 import { ApiError, missingTarget } from "../errors.js";
-import { newKey, now } from "../stamps.js";
+import { newKey, stampNow } from "../stamps.js";
 import { type Handlers, integer, reader, text } from "./call.js";
 
 /** The longest comment text accepted, in characters. */
@@ -98,7 +98,7 @@ export const commentsHandlers: Pick<
         `INSERT INTO comments (comment_key, page_key, user_id, text, language, mark, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(key, pageKey, userId, body, language, mark, now());
+      .run(key, pageKey, userId, body, language, mark, stampNow());
     return { success: true, data: commentByKey(call.db, key, userId)! };
   },
 

@@ -6,7 +6,7 @@ import {
   TRUE_VALUE,
 } from "../../protocol/answers.js";
 import { ApiError, missingTarget } from "../errors.js";
-import { newKey, now } from "../stamps.js";
+import { newKey, stampNow } from "../stamps.js";
 import { type Call, type Handlers, integer, reader, text } from "./call.js";
 
 /** The most items one teaser answer holds. */
@@ -107,7 +107,7 @@ export const storeHandlers: Pick<
           `INSERT INTO subscriptions (subscription_id, user_id, site_id, created_at)
            VALUES (?, ?, ?, ?)`,
         )
-        .run(id, userId, siteId, now());
+        .run(id, userId, siteId, stampNow());
       return { success: true as const, [SUBSCRIPTION_ID]: id };
     })();
   },

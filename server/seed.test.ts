@@ -1,0 +1,69 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OperationName } from "../protocol/answers.js";
+import { REFUSAL } from "../protocol/answers.js";
+import { buildServer } from "./app.js";
+import { address, DEMO_SETTINGS, envelope, operation } from "./harness.js";
+import { defaultSettingsFile } from "./options.js";
+
+const NODE = "reef.example.test";
+const SECRET = "ReefAdSecretKeyOfAnotherNodeOfThisPlatformForTest0";
+
+let app: FastifyInstance;
+let dir: string;
+
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(os.tmpdir(), "zentari-seed-"));
+  const settings = JSON.parse(readFileSync(defaultSettingsFile, "utf8"));
+  const settingsFile = path.join(dir, "reef.json");
+  writeFileSync(
+    settingsFile,
+    JSON.stringify({ ...settings, node_name: NODE, adSecretKey: SECRET }),
+  );
+  app = await buildServer({ dataDir: path.join(dir, "data"), wwwDir: dir, settingsFile });
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function call(name: OperationName, params: Record<string, string>) {
+  const res = await app.inject({
+    method: "POST",
+    url: address(operation(name)),
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    payload: new URLSearchParams({ ...envelope(), app_node: NODE, ...params }).toString(),
+  });
+  return { status: res.statusCode, body: res.json() };
+}
+
+describe("a platform started for another node", () => {
+  it("answers that node's home page, settings and ads with the demo content", async () => {
+    const home = await call("content.node", { node_name: NODE });
+    expect(home.body).toMatchObject({
+      success: true,
+      HomePageKey: "demo-home",
+      PageNode: { NodeName: NODE },
+      PageInfo: { SiteAddress: `https://${NODE}/` },
+    });
+    expect(home.body.Blocks.length).toBeGreaterThan(0);
+
+    const posts = await call("content.sitePosts", { node_name: NODE });
+    expect(posts.body.data.length).toBeGreaterThan(0);
+    expect((await call("store.settings", {})).body.success).toBe(true);
+    const ads = await call("ads.settings", {
+      node_name: NODE,
+      page_id: "demo-home",
+      secret_key: SECRET,
+    });
+    expect(ads.body.success).toBe(true);
+  });
+
+  it("knows no demo node besides it", async () => {
+    const demo = await call("content.node", { node_name: DEMO_SETTINGS.node_name });
+    expect(demo.body).toMatchObject({ success: false, code: REFUSAL.notFound });
+  });
+});
