@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { loadSettings } from "../tools/settings.js";
 import { apiRoutes } from "./api/index.js";
 import { openDatabase } from "./db.js";
+import { installErrorHandler } from "./errors.js";
 import { Faults, faultControl } from "./faults.js";
 import { firmwareRoutes } from "./firmware.js";
 import { imageStore } from "./images.js";
@@ -33,6 +34,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   app.addHook("onClose", async () => {
     db.close();
   });
+  // Before any route, so that every scope answers its errors through the one handler.
+  installErrorHandler(app, API_PREFIX);
 
   // A web view's origin is the app's own ("http://localhost" on Android, "app://..." or
   // "ionic://..." on iOS, "file://" as "null"); the browser preview is served from here.

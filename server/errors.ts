@@ -1,5 +1,6 @@
-import type { FastifyError, FastifyInstance } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { REFUSAL, type Refusal, type RefusalCode } from "../protocol/answers.js";
+import type { FirmwareError } from "../protocol/firmware.js";
 
 /**
  * The HTTP status of each refusal. Refusals the app must read, draw and cache (a page that is
@@ -20,31 +21,42 @@ export const REFUSAL_STATUS: Record<RefusalCode, number> = {
   [REFUSAL.internal]: 500,
 };
 
-/** The one error type of the API: thrown anywhere, answered by the error handler. */
-export class ApiError extends Error {
-  override name = "ApiError";
+/**
+ * The one error type of the local platform: thrown by any route, answered by the error
+ * handler. The API answers it as a refusal with its code; every other route as `{ error }`.
+ */
+export class PlatformError extends Error {
+  override name = "PlatformError";
 
   constructor(
-    readonly code: RefusalCode,
+    readonly status: number,
     readonly reason: string,
-    /** Overrides the usual status, e.g. 404 for a write whose target is gone. */
-    readonly status: number = REFUSAL_STATUS[code],
+    readonly code: RefusalCode = status >= 500 ? REFUSAL.internal : REFUSAL.badRequest,
   ) {
     super(reason);
   }
 }
 
-/** A write whose target does not exist: an error status, so the app leaves its screen as it was. */
-export function missingTarget(reason: string): ApiError {
-  return new ApiError(REFUSAL.notFound, reason, 404);
+/** A refusal of the API; `status` overrides its code's usual one, e.g. 404 for a gone target. */
+export function refused(
+  code: RefusalCode,
+  reason: string,
+  status: number = REFUSAL_STATUS[code],
+): PlatformError {
+  return new PlatformError(status, reason, code);
 }
 
-export function refusal(code: RefusalCode, reason: string): Refusal {
+/** A write whose target does not exist: an error status, so the app leaves its screen as it was. */
+export function missingTarget(reason: string): PlatformError {
+  return refused(REFUSAL.notFound, reason, 404);
+}
+
+function refusal(code: RefusalCode, reason: string): Refusal {
   return { success: false, data: null, reason, code };
 }
 
-// Fastify's own errors, by their codes, as refusals the client can read.
-const FASTIFY_ERRORS: Record<string, [RefusalCode, string]> = {
+// Fastify's own errors, by their codes, in the words the API has always used for them.
+const FASTIFY_REFUSALS: Record<string, [RefusalCode, string]> = {
   FST_ERR_CTP_BODY_TOO_LARGE: [REFUSAL.tooLarge, "The request body is too large."],
   FST_ERR_CTP_INVALID_MEDIA_TYPE: [
     REFUSAL.wrongContentType,
@@ -54,28 +66,44 @@ const FASTIFY_ERRORS: Record<string, [RefusalCode, string]> = {
   FST_ERR_CTP_EMPTY_JSON_BODY: [REFUSAL.badRequest, "The body is empty."],
 };
 
-function toApiError(error: FastifyError | Error): ApiError {
-  if (error instanceof ApiError) return error;
-  const known = "code" in error ? FASTIFY_ERRORS[error.code as string] : undefined;
-  if (known) return new ApiError(known[0], known[1]);
+const FAILED = "The server failed to answer.";
+
+function toPlatformError(error: FastifyError | Error, forApi: boolean): PlatformError {
+  if (error instanceof PlatformError) return error;
   const status = "statusCode" in error ? Number(error.statusCode) : 500;
-  if (status >= 400 && status < 500) return new ApiError(REFUSAL.badRequest, error.message, status);
-  return new ApiError(REFUSAL.internal, "The server failed to answer.");
+  if (!(status >= 400 && status < 500)) return refused(REFUSAL.internal, FAILED);
+  const known = "code" in error ? FASTIFY_REFUSALS[error.code as string] : undefined;
+  if (known && forApi) return refused(known[0], known[1]);
+  return new PlatformError(status, error.message, known?.[0]);
 }
 
-/** Answers every error and every unknown address of `app` (an API scope) as a refusal. */
-export function installErrorHandling(app: FastifyInstance): void {
+/** The address of a request without its query, which is no place for parameters but may hold them. */
+export function shownAddress(request: FastifyRequest): string {
+  return request.url.split("?")[0]!.slice(0, 200);
+}
+
+/**
+ * Answers every error of `app`, and every address nothing is served at, through PlatformError.
+ * Requests under `apiPrefix` get the API's refusal record; the others `{ error }`, never cached,
+ * which is what the firmware tools and the loader read.
+ */
+export function installErrorHandler(app: FastifyInstance, apiPrefix?: string): void {
+  const forApi = (request: FastifyRequest): boolean => {
+    if (apiPrefix === undefined) return false;
+    const address = request.url.split("?")[0]!;
+    return address === apiPrefix || address.startsWith(`${apiPrefix}/`);
+  };
   app.setErrorHandler((error: FastifyError | Error, request, reply) => {
-    const apiError = toApiError(error);
+    const api = forApi(request);
+    const failure = toPlatformError(error, api);
     // Only the error itself is logged: parameters may carry a token or a secret.
-    if (apiError.status >= 500) request.log.error({ err: error }, "operation failed");
-    return reply.status(apiError.status).send(refusal(apiError.code, apiError.reason));
+    if (failure.status >= 500) request.log.error({ err: error }, "request failed");
+    reply.status(failure.status);
+    if (api) return reply.send(refusal(failure.code, failure.reason));
+    const body: FirmwareError = { error: failure.reason };
+    return reply.header("Cache-Control", "no-store").send(body);
   });
-  app.setNotFoundHandler((request, reply) => {
-    // The query is left out of the echo: it is no place for parameters, but may carry them.
-    const address = request.url.split("?")[0]!.slice(0, 200);
-    return reply
-      .status(REFUSAL_STATUS[REFUSAL.unknownOperation])
-      .send(refusal(REFUSAL.unknownOperation, `No operation is served at ${address}.`));
+  app.setNotFoundHandler((request) => {
+    throw new PlatformError(404, `Nothing is served at ${shownAddress(request)}.`);
   });
 }

@@ -1,6 +1,7 @@
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { operationByKey } from "../protocol/operations.js";
+import { PlatformError } from "./errors.js";
 
 /** The ways an operation can be made to fail for a test. */
 export const FAULT_MODES = [
@@ -102,16 +103,14 @@ export async function faultControl(
     faults.releaseHanging();
     done();
   });
-  app.post(FAULTS_PATH, async (request, reply) => {
+  app.post(FAULTS_PATH, async (request) => {
     const body = (request.body ?? {}) as { operation?: unknown; mode?: unknown };
     const { operation, mode } = body;
     if (typeof operation !== "string" || !operationByKey(operation)) {
-      return reply.status(400).send({ ok: false, reason: "operation must be an operation key." });
+      throw new PlatformError(400, "operation must be an operation key.");
     }
     if (!FAULT_MODES.includes(mode as FaultMode)) {
-      return reply
-        .status(400)
-        .send({ ok: false, reason: `mode must be one of ${FAULT_MODES.join(", ")}.` });
+      throw new PlatformError(400, `mode must be one of ${FAULT_MODES.join(", ")}.`);
     }
     faults.set(operation, mode as FaultMode);
     return { ok: true, faults: faults.list() };

@@ -13,6 +13,7 @@ import {
 } from "../protocol/firmware.js";
 import { signManifest } from "../tools/firmware.js";
 import { publishToken, type SigningKey, signingKey } from "../tools/keys.js";
+import { installErrorHandler } from "./errors.js";
 import { firmwareRoutes, publishedVersions } from "./firmware.js";
 
 let app: FastifyInstance;
@@ -25,6 +26,7 @@ beforeAll(async () => {
   key = await signingKey({ env: { DATA_DIR: dataDir } });
   token = publishToken(dataDir, {});
   app = Fastify();
+  installErrorHandler(app);
   await app.register(firmwareRoutes, { dataDir });
 });
 afterAll(async () => {

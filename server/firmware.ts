@@ -2,7 +2,7 @@ import { createHash, timingSafeEqual } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import {
   BLANK_VERSION,
   CONTENT_TYPE,
@@ -21,6 +21,8 @@ import {
   VERSION_PATH,
 } from "../protocol/firmware.js";
 import { publishToken } from "../tools/keys.js";
+import { PlatformError } from "./errors.js";
+import { addFormParser } from "./form.js";
 
 export interface FirmwareRoutesOptions {
   /** The platform's data folder: published versions live in its firmware/ folder. */
@@ -49,9 +51,6 @@ export function publishedVersions(dataDir: string): string[] {
     .sort(compareVersions);
 }
 
-const refuse = (reply: FastifyReply, status: number, error: string) =>
-  reply.code(status).header("Cache-Control", "no-store").send({ error });
-
 function digest(value: string): Buffer {
   return createHash("sha256").update(value).digest();
 }
@@ -77,13 +76,8 @@ export async function firmwareRoutes(
     return given !== undefined && timingSafeEqual(digest(given), digest(publishToken(dataDir)));
   };
 
-  if (!app.hasContentTypeParser("application/x-www-form-urlencoded")) {
-    app.addContentTypeParser(
-      "application/x-www-form-urlencoded",
-      { parseAs: "string" },
-      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
-    );
-  }
+  // The version request is form-encoded; its fields are not read.
+  addFormParser(app);
 
   app.post(VERSION_PATH, async (_req, reply) => {
     const offered = pinned ?? publishedVersions(dataDir).at(-1) ?? BLANK_VERSION;
@@ -93,12 +87,12 @@ export async function firmwareRoutes(
 
   app.get<{ Params: { name: string } }>(`${FILES_PATH}:name`, async (req, reply) => {
     const named = parseFirmwareFileName(req.params.name);
-    if (!named) return refuse(reply, 400, "not a firmware file name");
+    if (!named) throw new PlatformError(400, "not a firmware file name");
     let bytes: Buffer;
     try {
       bytes = await readFile(publishedFile(dataDir, named.version, named.part));
     } catch {
-      return refuse(reply, 404, `firmware ${named.version} has no such file`);
+      throw new PlatformError(404, `firmware ${named.version} has no such file`);
     }
     return reply.type(CONTENT_TYPE[named.part]).header("Cache-Control", "no-cache").send(bytes);
   });
@@ -107,14 +101,14 @@ export async function firmwareRoutes(
     `${PUBLISH_PATH}:version`,
     { bodyLimit: PUBLISH_BODY_LIMIT },
     async (req, reply) => {
-      if (!authorized(req)) return refuse(reply, 401, "a valid publishing token is required");
+      if (!authorized(req)) throw new PlatformError(401, "a valid publishing token is required");
       const { version } = req.params;
       if (!isFirmwareVersion(version)) {
-        return refuse(reply, 400, "a version is whole numbers joined by dots, such as 1.6.0");
+        throw new PlatformError(400, "a version is whole numbers joined by dots, such as 1.6.0");
       }
       const body = (req.body ?? {}) as Partial<PublishBody>;
       if (!isBase64(body.script) || !isBase64(body.style) || !isBase64(body.manifest)) {
-        return refuse(reply, 400, "the body must give script, style and manifest as base64");
+        throw new PlatformError(400, "the body must give script, style and manifest as base64");
       }
       const files = {
         script: Buffer.from(body.script, "base64"),
@@ -122,19 +116,18 @@ export async function firmwareRoutes(
         manifest: Buffer.from(body.manifest, "base64"),
       };
       const manifest = parseManifest(files.manifest.toString("utf8"));
-      if (!manifest) return refuse(reply, 400, "the manifest cannot be read");
+      if (!manifest) throw new PlatformError(400, "the manifest cannot be read");
       if (manifest.payload.version !== version) {
-        return refuse(reply, 400, `the manifest is of version ${manifest.payload.version}`);
+        throw new PlatformError(400, `the manifest is of version ${manifest.payload.version}`);
       }
       for (const part of ["script", "style"] as const) {
         if (createHash("sha256").update(files[part]).digest("hex") !== manifest.payload[part]) {
-          return refuse(reply, 400, `the ${part} does not match the manifest`);
+          throw new PlatformError(400, `the ${part} does not match the manifest`);
         }
       }
       const target = publishedDir(dataDir, version);
       if (existsSync(target)) {
-        return refuse(
-          reply,
+        throw new PlatformError(
           409,
           `firmware ${version} is already published; publish a new version`,
         );
@@ -149,18 +142,18 @@ export async function firmwareRoutes(
       } catch (err) {
         rmSync(incoming, { recursive: true, force: true });
         if (existsSync(target))
-          return refuse(reply, 409, `firmware ${version} is already published`);
+          throw new PlatformError(409, `firmware ${version} is already published`);
         throw err;
       }
       return reply.code(201).send({ published: version });
     },
   );
 
-  app.put<{ Body: Partial<OfferBody> }>(OFFER_PATH, async (req, reply) => {
-    if (!authorized(req)) return refuse(reply, 401, "a valid publishing token is required");
+  app.put<{ Body: Partial<OfferBody> }>(OFFER_PATH, async (req) => {
+    if (!authorized(req)) throw new PlatformError(401, "a valid publishing token is required");
     const version = req.body?.version;
     if (version !== null && !isFirmwareVersion(version)) {
-      return refuse(reply, 400, "version must be a version text or null");
+      throw new PlatformError(400, "version must be a version text or null");
     }
     pinned = version;
     return { [OFFERED_FIELD]: pinned ?? publishedVersions(dataDir).at(-1) ?? BLANK_VERSION };

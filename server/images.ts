@@ -11,6 +11,7 @@ import {
   PICTURE_ID,
   type PictureForm,
 } from "../protocol/images.js";
+import { PlatformError } from "./errors.js";
 
 /** Pictures never change for an id, so a browser may keep them a week. */
 export const IMAGE_CACHE_CONTROL = "public, max-age=604800";
@@ -177,8 +178,8 @@ function answerPicture(request: FastifyRequest, reply: FastifyReply): FastifyRep
   // The raw address, not the decoded one, so an encoded "/" or "." cannot pass as an id.
   const rest = request.url.split("?")[0]!.slice(IMAGE_STORE_PATH.length);
   const asked = readPictureAddress(rest);
-  if (asked.kind === "refused") return reply.code(400).type("text/plain").send("refused");
-  if (asked.kind === "unknown") return reply.code(404).type("text/plain").send("no such picture");
+  if (asked.kind === "refused") throw new PlatformError(400, "That is not a picture id.");
+  if (asked.kind === "unknown") throw new PlatformError(404, "No picture is served there.");
   const body =
     asked.kind === "default-avatar"
       ? portrait(FORM_SIZES["default-avatar"], undefined)

@@ -7,6 +7,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyFirmware } from "../loader/manifest.js";
 import { firmwareFileName } from "../protocol/firmware.js";
+import { installErrorHandler } from "../server/errors.js";
 import { firmwareRoutes, publishedVersions } from "../server/firmware.js";
 import { buildFirmware } from "./firmware.js";
 import { PublishError, publishFirmware } from "./firmware-publish.js";
@@ -92,6 +93,7 @@ describe("building and publishing a firmware version", () => {
     serverData = path.join(dir, "server-data");
     token = publishToken(serverData, {});
     server = Fastify();
+    installErrorHandler(server);
     await server.register(firmwareRoutes, { dataDir: serverData });
     url = await server.listen({ host: "127.0.0.1", port: 0 });
   });

@@ -1,12 +1,12 @@
 import { REFUSAL } from "../../protocol/answers.js";
-import { ApiError } from "../errors.js";
+import { refused } from "../errors.js";
 import { profileOf } from "../readers.js";
 import { type Handlers, reader } from "./call.js";
 
 export const accountHandlers: Pick<Handlers, "account.profile"> = {
   "account.profile": (call) => {
     const profile = profileOf(call.db, reader(call).userId);
-    if (!profile) throw new ApiError(REFUSAL.notSignedIn, "The reader's account is gone.");
+    if (!profile) throw refused(REFUSAL.notSignedIn, "The reader's account is gone.");
     return { success: true, data: profile };
   },
 };

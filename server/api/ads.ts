@@ -1,6 +1,6 @@
 import { createHash, timingSafeEqual } from "node:crypto";
 import { type AdSettings, REFUSAL } from "../../protocol/answers.js";
-import { ApiError } from "../errors.js";
+import { refused } from "../errors.js";
 import { type Handlers, text } from "./call.js";
 
 const digest = (value: string) => createHash("sha256").update(value, "utf8").digest();
@@ -19,12 +19,12 @@ export const adsHandlers: Pick<Handlers, "ads.settings"> = {
   "ads.settings": (call) => {
     const node = text(call, "node_name");
     if (!secretMatches(text(call, "secret_key"), call.keys.adKeys.get(node))) {
-      throw new ApiError(REFUSAL.wrongSecret, "The secret_key is wrong for this node.");
+      throw refused(REFUSAL.wrongSecret, "The secret_key is wrong for this node.");
     }
     const row = call.db
       .prepare("SELECT data_json FROM ad_settings WHERE node_name = ? AND page_key = ?")
       .get(node, text(call, "page_id")) as { data_json: string } | undefined;
-    if (!row) throw new ApiError(REFUSAL.notFound, "There are no ad settings for this page.");
+    if (!row) throw refused(REFUSAL.notFound, "There are no ad settings for this page.");
     return { success: true, data: JSON.parse(row.data_json) as AdSettings | null };
   },
 };

@@ -2,7 +2,7 @@ import { type Answers, type OperationName, REFUSAL } from "../../protocol/answer
 import type { Operation } from "../../protocol/operations.js";
 import type { EnvelopeField } from "../../protocol/words.js";
 import type { Db } from "../db.js";
-import { ApiError } from "../errors.js";
+import { refused } from "../errors.js";
 import type { Reader } from "../readers.js";
 
 /** What the server knows besides its database: the ad key of each node, by node name. */
@@ -37,6 +37,6 @@ export function integer(call: Call, name: string): number | undefined {
 
 /** The signed-in reader; the route refuses reader-only operations before this is reached. */
 export function reader(call: Call): Reader {
-  if (!call.reader) throw new ApiError(REFUSAL.notSignedIn, "Sign in first.");
+  if (!call.reader) throw refused(REFUSAL.notSignedIn, "Sign in first.");
   return call.reader;
 }

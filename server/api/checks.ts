@@ -1,26 +1,11 @@
 import { REFUSAL } from "../../protocol/answers.js";
 import type { Operation } from "../../protocol/operations.js";
 import { ENVELOPE_FIELDS, type EnvelopeField } from "../../protocol/words.js";
-import { ApiError } from "../errors.js";
+import { refused } from "../errors.js";
+import type { Form } from "../form.js";
 
-/** The form fields of a request body, each name once. */
-export type Form = ReadonlyMap<string, string>;
-
-/**
- * Reads a form-encoded body. A name given twice is refused: which of the two counts would be
- * a guess, and a guess is how a smuggled second value gets past a check.
- */
-export function parseForm(body: string): Form {
-  const form = new Map<string, string>();
-  for (const [name, value] of new URLSearchParams(body)) {
-    if (form.has(name)) throw bad(`The field "${name}" is given more than once.`);
-    form.set(name, value);
-  }
-  return form;
-}
-
-function bad(reason: string): ApiError {
-  return new ApiError(REFUSAL.badRequest, reason);
+function bad(reason: string) {
+  return refused(REFUSAL.badRequest, reason);
 }
 
 /** The eight envelope fields; each must be there, and the install identifier not blank. */

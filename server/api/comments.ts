@@ -6,7 +6,7 @@ import {
   TRUE_VALUE,
 } from "../../protocol/answers.js";
 import type { Db } from "../db.js";
-import { ApiError, missingTarget } from "../errors.js";
+import { missingTarget, refused } from "../errors.js";
 import { newKey, stampNow } from "../stamps.js";
 import { type Handlers, integer, reader, text } from "./call.js";
 
@@ -54,8 +54,8 @@ function commentByKey(db: Db, key: string, userId: string): Comment | undefined 
   return row && toComment(row, userId);
 }
 
-function bad(reason: string): ApiError {
-  return new ApiError(REFUSAL.badRequest, reason);
+function bad(reason: string) {
+  return refused(REFUSAL.badRequest, reason);
 }
 
 export const commentsHandlers: Pick<
@@ -65,7 +65,7 @@ export const commentsHandlers: Pick<
   "comments.list": (call) => {
     const pageKey = text(call, "page_key");
     if (!call.db.prepare("SELECT 1 FROM pages WHERE page_key = ?").get(pageKey)) {
-      throw new ApiError(REFUSAL.notFound, `No page has the key "${pageKey}".`);
+      throw refused(REFUSAL.notFound, `No page has the key "${pageKey}".`);
     }
     const only = text(call, "comment_key");
     const userId = call.reader?.userId ?? null;
@@ -112,14 +112,14 @@ export const commentsHandlers: Pick<
     if (!owner) throw missingTarget(`No comment has the key "${key}".`);
     if (rate === undefined) {
       if (owner.user_id !== userId) {
-        throw new ApiError(REFUSAL.forbidden, "Only its author may remove a comment.");
+        throw refused(REFUSAL.forbidden, "Only its author may remove a comment.");
       }
       call.db.prepare("DELETE FROM comments WHERE comment_key = ?").run(key);
       return { success: true, data: null };
     }
     if (rate !== 1 && rate !== -1) throw bad('The parameter "rate_mark" is 1 or -1.');
     if (owner.user_id === userId) {
-      throw new ApiError(REFUSAL.forbidden, "Readers do not rate their own comments.");
+      throw refused(REFUSAL.forbidden, "Readers do not rate their own comments.");
     }
     call.db
       .prepare(

@@ -20,7 +20,7 @@ import {
   type SitePost,
 } from "../../protocol/answers.js";
 import type { Db } from "../db.js";
-import { ApiError } from "../errors.js";
+import { refused } from "../errors.js";
 import { type Call, type Handlers, reader, text } from "./call.js";
 
 interface PageRow {
@@ -47,8 +47,8 @@ interface BlockRow {
   data_record: string | null;
 }
 
-function notFound(reason: string): ApiError {
-  return new ApiError(REFUSAL.notFound, reason);
+function notFound(reason: string) {
+  return refused(REFUSAL.notFound, reason);
 }
 
 function toBlock(row: BlockRow): Block {
@@ -160,7 +160,7 @@ function feed(call: Call): FeedItem[] {
   const rows = call.db
     .prepare(`${FEED} WHERE (n.news_time, n.news_id) < (?, ?) ${FEED_ORDER}`)
     .all(userId, anchor.news_time, anchor.news_id, FEED_PAGE_SIZE) as FeedRow[];
-  if (rows.length === 0) throw new ApiError(REFUSAL.noMoreItems, "There are no more feed items.");
+  if (rows.length === 0) throw refused(REFUSAL.noMoreItems, "There are no more feed items.");
   return rows.map(toFeedItem);
 }
 

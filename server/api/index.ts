@@ -1,15 +1,16 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type OperationName, REFUSAL } from "../../protocol/answers.js";
 import { OPERATIONS, type Operation } from "../../protocol/operations.js";
 import { METHOD, operationKey, requestAddress } from "../../protocol/words.js";
 import type { Db } from "../db.js";
-import { ApiError, installErrorHandling } from "../errors.js";
+import { refused, shownAddress } from "../errors.js";
 import type { Faults } from "../faults.js";
+import { addFormParser, type Form } from "../form.js";
 import { readerForToken } from "../readers.js";
 import { accountHandlers } from "./account.js";
 import { adsHandlers } from "./ads.js";
 import type { Handlers, PlatformKeys } from "./call.js";
-import { type Form, parseForm, readEnvelope, readParams } from "./checks.js";
+import { readEnvelope, readParams } from "./checks.js";
 import { commentsHandlers } from "./comments.js";
 import { contentHandlers } from "./content.js";
 import { storeHandlers } from "./store.js";
@@ -41,19 +42,9 @@ export function operationPath(op: Operation): string {
  * checking the envelope, the parameters and the reader before its handler runs.
  */
 export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Promise<void> {
-  installErrorHandling(app);
+  // Only form bodies: anything else is refused as the wrong content type.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser(
-    "application/x-www-form-urlencoded",
-    { parseAs: "string", bodyLimit: API_BODY_LIMIT },
-    (_request, body, done) => {
-      try {
-        done(null, parseForm(body as string));
-      } catch (error) {
-        done(error as Error, undefined);
-      }
-    },
-  );
+  addFormParser(app, API_BODY_LIMIT);
 
   const paths = new Set<string>();
   for (const op of OPERATIONS) {
@@ -75,7 +66,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
         const token = form.get("access_token");
         const reader = token ? readerForToken(options.db, token, envelope.app_install_id) : null;
         if (op.readerOnly && !reader) {
-          throw new ApiError(
+          throw refused(
             REFUSAL.notSignedIn,
             token
               ? "The access token is not known for this install."
@@ -95,17 +86,26 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
   }
 
   // Everything else under the prefix: a known address asked with another method, or nothing.
+  // GET and HEAD need a route of their own here, or the web build's wildcard would take them.
+  const noOperation = async (request: FastifyRequest) => {
+    const address = shownAddress(request);
+    if (paths.has(decoded(address.slice(app.prefix.length)))) {
+      throw refused(REFUSAL.wrongMethod, `Operations are called with ${METHOD}.`);
+    }
+    throw refused(REFUSAL.unknownOperation, `No operation is served at ${address}.`);
+  };
   app.route({
     method: ["GET", "HEAD", "PUT", "DELETE", "PATCH", "POST"],
     url: "/*",
-    handler: async (request) => {
-      const path = `/${(request.params as { "*": string })["*"]}`;
-      if (paths.has(path)) {
-        throw new ApiError(REFUSAL.wrongMethod, `Operations are called with ${METHOD}.`);
-      }
-      // The query is left out of the echo: it is no place for parameters, but may carry them.
-      const shown = request.url.split("?")[0]!.slice(0, 200);
-      throw new ApiError(REFUSAL.unknownOperation, `No operation is served at ${shown}.`);
-    },
+    handler: noOperation,
   });
+  app.setNotFoundHandler(noOperation);
+}
+
+function decoded(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
 }

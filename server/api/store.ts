@@ -5,7 +5,7 @@ import {
   SUBSCRIPTION_ID,
   TRUE_VALUE,
 } from "../../protocol/answers.js";
-import { ApiError, missingTarget } from "../errors.js";
+import { missingTarget, refused } from "../errors.js";
 import { newKey, stampNow } from "../stamps.js";
 import { type Call, type Handlers, integer, reader, text } from "./call.js";
 
@@ -69,7 +69,7 @@ export const storeHandlers: Pick<
   "store.teaser": (call) => {
     const limit = integer(call, "limit")!;
     if (limit < 1 || limit > TEASER_LIMIT) {
-      throw new ApiError(REFUSAL.badRequest, `The limit is a number from 1 to ${TEASER_LIMIT}.`);
+      throw refused(REFUSAL.badRequest, `The limit is a number from 1 to ${TEASER_LIMIT}.`);
     }
     return { success: true, data: catalogue(call, limit) };
   },
@@ -85,7 +85,7 @@ export const storeHandlers: Pick<
     const node = call.db
       .prepare("SELECT store_locked FROM nodes WHERE name = ?")
       .get(call.envelope.app_node) as { store_locked: number } | undefined;
-    if (!node) throw new ApiError(REFUSAL.notFound, "The app's node is not known here.");
+    if (!node) throw refused(REFUSAL.notFound, "The app's node is not known here.");
     return { success: true, data: { Updated: true, StoreLocked: node.store_locked === 1 } };
   },
 

@@ -93,6 +93,12 @@ describe("refusals", () => {
       REFUSAL.badRequest,
     ],
     [
+      "a broken percent escape",
+      () => p.post(pageAddress, `${pageForm()}&note=100%`),
+      400,
+      REFUSAL.badRequest,
+    ],
+    [
       "a blank required parameter",
       () => p.call("content.page", { page_key: "  " }),
       400,
