@@ -3,8 +3,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { OPERATIONS } from "../protocol/operations.js";
 import { requestAddress } from "../protocol/words.js";
+import { repoRoot } from "../tools/paths.js";
 import { API_PREFIX } from "./app.js";
-import { repoRoot } from "./options.js";
 
 const doc = readFileSync(path.join(repoRoot, "docs", "platform-api.md"), "utf8");
 

@@ -3,15 +3,15 @@ import { parseForm } from "./form.js";
 
 describe("form bodies", () => {
   it.each([
-    ["a=1&b=two+words", [["a", "1"], ["b", "two words"]]],
-    ["text=%E2%82%AC+%2B+%26", [["text", "€ + &"]]],
-    ["flag&empty=", [["flag", ""], ["empty", ""]]],
-    ["&&a=1&", [["a", "1"]]],
-    ["a=x=y", [["a", "x=y"]]],
-    ["my+name=1", [["my name", "1"]]],
-    ["", []],
+    ["a=1&b=two+words", { a: "1", b: "two words" }],
+    ["text=%E2%82%AC+%2B+%26", { text: "€ + &" }],
+    ["flag&empty=", { flag: "", empty: "" }],
+    ["&&a=1&", { a: "1" }],
+    ["a=x=y", { a: "x=y" }],
+    ["my+name=1", { "my name": "1" }],
+    ["", {}],
   ])("reads %j", (body, fields) => {
-    expect([...parseForm(body)]).toEqual(fields);
+    expect(Object.fromEntries(parseForm(body))).toEqual(fields);
   });
 
   it.each([
