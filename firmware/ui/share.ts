@@ -10,10 +10,10 @@ import type { UiRoot } from "./types.js";
 const SHARE_PREFIX = "https://";
 const SHARE_SUFFIX = "";
 
-const ICON_CLASS: Record<string, string> = {
-  [PLATFORM.ios]: CLASS.shareIconIos,
-  [PLATFORM.android]: CLASS.shareIconAndroid,
-};
+const ICON_CLASS = new Map<string, string>([
+  [PLATFORM.ios, CLASS.shareIconIos],
+  [PLATFORM.android, CLASS.shareIconAndroid],
+]);
 
 /** The address shared for a page of another node; each piece encoded as an address part. */
 export function shareAddress(node: string, pageId: string): string {
@@ -38,7 +38,7 @@ export function createShareButton(root: () => UiRoot) {
     init(): void {
       const button = byId(ID.shareButton);
       if (!button) return;
-      const icon = ICON_CLASS[platformName()];
+      const icon = ICON_CLASS.get(platformName());
       if (icon) button.className = icon;
       unbind?.();
       button.addEventListener("click", onShare);
