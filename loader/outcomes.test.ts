@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createNodeSqlitePlugin } from "../platform/sqlite/node.js";
 import { VERSION_PATH } from "../protocol/firmware.js";
+import { dbHandle } from "../test/sqlite.js";
 import { VERSION_TIMEOUT_MS } from "./api.js";
 import { createLoader } from "./loader.js";
 import { BAD_KEY, CURRENT_KEY } from "./storage.js";
@@ -60,7 +61,7 @@ let count = 0;
 /** A loader of a new start on an existing device database, its obtain replaced by a record. */
 function startOn(dbName: string): { loader: Loader; obtained: string[] } {
   const loader = createLoader();
-  loader.db = plugin.openDatabase({ name: dbName, location: 1 });
+  loader.db = dbHandle(plugin, dbName);
   const obtained: string[] = [];
   loader.obtain = (version) => obtained.push(version);
   return { loader, obtained };
@@ -255,11 +256,7 @@ describe("the version phase of a start", () => {
     const file = path.join(dir, "a-file");
     writeFileSync(file, "");
     const loader = createLoader();
-    loader.db = createNodeSqlitePlugin(path.join(file, "db")).openDatabase(
-      { name: "x-loader", location: 1 },
-      undefined,
-      () => {},
-    );
+    loader.db = dbHandle(path.join(file, "db"), "x-loader", () => {});
     expect(await versionPhase(loader, [])).toBe("run built-in");
     expect(fetchCalls).toEqual([]);
   });
@@ -349,7 +346,7 @@ describe("obtaining an offered version", () => {
   ])("%s", async (_, checks, download, outcome, downloads, current, badList) => {
     const name = await device({});
     const loader = createLoader();
-    loader.db = plugin.openDatabase({ name, location: 1 });
+    loader.db = dbHandle(plugin, name);
     const seen = withFolder(loader, checks, download);
     const result = await new Promise((resolve) =>
       loader.obtain(
@@ -373,7 +370,7 @@ describe("obtaining an offered version", () => {
       },
     );
     const loader = createLoader();
-    loader.db = plugin.openDatabase({ name: await device({}), location: 1 });
+    loader.db = dbHandle(plugin, await device({}));
     const result = await new Promise((resolve) =>
       loader.obtain(
         "1.6.0",

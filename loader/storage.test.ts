@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { SqlDatabase } from "../platform/sqlite/definitions.js";
 import { createNodeSqlitePlugin } from "../platform/sqlite/node.js";
+import { dbHandle } from "../test/sqlite.js";
 import { createStorage, KEYS_TABLE } from "./storage.js";
 import type { Entry, LoaderStorage } from "./types.js";
 
@@ -13,7 +14,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 let count = 0;
 function storage(name = `case-${count++}-loader`): { keys: LoaderStorage; db: SqlDatabase } {
-  const db = plugin.openDatabase({ name, location: 1 });
+  const db = dbHandle(plugin, name);
   return { keys: createStorage(() => db), db };
 }
 
@@ -112,8 +113,7 @@ describe("the loader's key-value table", () => {
         // Its folder lies inside a plain file, so the database file can never be made.
         const file = path.join(dir, "a-file");
         writeFileSync(file, "");
-        const broken = createNodeSqlitePlugin(path.join(file, "databases"));
-        const db = broken.openDatabase({ name: "x-loader", location: 1 }, undefined, () => {});
+        const db = dbHandle(path.join(file, "databases"), "x-loader", () => {});
         return createStorage(() => db);
       },
     ],

@@ -13,9 +13,9 @@ import {
   vi,
 } from "vitest";
 import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
-import { createNodeSqlitePlugin } from "../../platform/sqlite/node.js";
 import type { Vault } from "../../platform/vault/definitions.js";
 import { createCryptoVault, memoryKeyHolder } from "../../platform/vault/web.js";
+import { openDb as openDbIn } from "../../test/sqlite.js";
 import {
   ACCESS_TOKEN_KEY,
   type CacheRecord,
@@ -47,15 +47,7 @@ function setVault(vault: Vault | undefined): void {
   (globalThis as { secretVault?: Vault }).secretVault = vault;
 }
 
-function openDb(dir = path.join(root, `db-${++folders}`)): Promise<SqlDatabase> {
-  return new Promise((resolve, reject) => {
-    const db = createNodeSqlitePlugin(dir).openDatabase(
-      { name: "demo.zentari.test", location: 1 },
-      () => resolve(db),
-      reject,
-    );
-  });
-}
+const openDb = (dir = path.join(root, `db-${++folders}`)) => openDbIn(dir);
 
 interface Opened {
   storage: StorageModule;

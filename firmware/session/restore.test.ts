@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
-import { createNodeSqlitePlugin } from "../../platform/sqlite/node.js";
 import type { Vault } from "../../platform/vault/definitions.js";
 import { createCryptoVault, memoryKeyHolder } from "../../platform/vault/web.js";
+import { openDb } from "../../test/sqlite.js";
 import { type Application, application } from "../core/application.js";
 import type { AppConfig } from "../core/config.js";
 import { storesReady } from "../core/init.js";
@@ -38,16 +38,6 @@ afterEach(() => {
   vi.restoreAllMocks();
   delete (globalThis as { secretVault?: Vault }).secretVault;
 });
-
-function openDb(dir: string): Promise<SqlDatabase> {
-  return new Promise((resolve, reject) => {
-    const db = createNodeSqlitePlugin(dir).openDatabase(
-      { name: "demo.zentari.test", location: 1 },
-      () => resolve(db),
-      reject,
-    );
-  });
-}
 
 type Settings = (onSuccess?: (envelope: unknown) => void, onFailure?: () => void) => void;
 

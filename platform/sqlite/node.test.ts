@@ -2,8 +2,9 @@ import { mkdtempSync, readdirSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { openDb } from "../../test/sqlite.js";
 import { contractCases } from "./contract.js";
-import type { SqlDatabase, SqlitePlugin } from "./definitions.js";
+import type { SqlDatabase } from "./definitions.js";
 import { createNodeSqlitePlugin } from "./node.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "zentari-sql-"));
@@ -21,12 +22,12 @@ describe("the Node SQL plugin", () => {
 
   it("keeps committed rows when a new plugin opens the same folder", async () => {
     const dir = path.join(root, "reopen");
-    const first = await open(createNodeSqlitePlugin(dir), "demo.zentari.test-loader");
+    const first = await openDb(dir, "demo.zentari.test-loader");
     await exec(first, "CREATE TABLE kv (k TEXT, v TEXT)");
     await exec(first, "INSERT INTO kv VALUES (?, ?)", ["current", "1.5.117"]);
     await new Promise<void>((resolve) => first.close(resolve));
 
-    const again = await open(createNodeSqlitePlugin(dir), "demo.zentari.test-loader");
+    const again = await openDb(dir, "demo.zentari.test-loader");
     expect(await exec(again, "SELECT k, v FROM kv")).toEqual([{ k: "current", v: "1.5.117" }]);
     expect(readdirSync(dir)).toEqual([
       "demo.zentari.test-loader",
@@ -34,12 +35,6 @@ describe("the Node SQL plugin", () => {
     ]);
   });
 });
-
-function open(plugin: SqlitePlugin, name: string): Promise<SqlDatabase> {
-  return new Promise((resolve, reject) =>
-    plugin.openDatabase({ name, location: 1 }, resolve, reject),
-  );
-}
 
 function exec(db: SqlDatabase, sql: string, params: string[] = []): Promise<unknown[]> {
   return new Promise((resolve, reject) => {
