@@ -9,9 +9,10 @@
  */
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { openBrowser } from "../dev/chromium.js";
+import { listenPlatform } from "../dev/platform.js";
 import { recordKey } from "../firmware/core/storage-responses.js";
 import { ACTION, operationKey, RESOURCE, SERVICE } from "../protocol/words.js";
-import { openBrowser, startPlatform } from "../test/e2e/harness.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
 
@@ -142,7 +143,7 @@ function timeObjectsSet(page: Page, runs: number): Promise<number[]> {
 async function main(): Promise<void> {
   const samples = Number(process.env.SAMPLES ?? 50);
   await buildWeb({ settingsFile: path.join(repoRoot, "nodes/demo.json"), minify: true });
-  const platform = await startPlatform();
+  const platform = await listenPlatform();
   const browser = await openBrowser();
   const { page } = browser;
   try {

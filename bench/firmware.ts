@@ -11,9 +11,9 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
+import { goOffline, openBrowser } from "../dev/chromium.js";
+import { listenPlatform, type Platform } from "../dev/platform.js";
 import { firmwareFileName, OFFER_PATH } from "../protocol/firmware.js";
-import { openBrowser, type Platform, startPlatform } from "../test/e2e/harness.js";
-import { FirmwareStartPage } from "../test/e2e/pages/firmware-page.js";
 import { buildWeb } from "../tools/build.js";
 import { buildFirmware } from "../tools/firmware.js";
 import { publishFirmware } from "../tools/firmware-publish.js";
@@ -60,8 +60,7 @@ async function start(
 ): Promise<Times> {
   const browser = await openBrowser({ userDataDir: profile });
   try {
-    const page = new FirmwareStartPage(browser.page, platform.url, browser.context);
-    if (opts.offline) await page.offline();
+    if (opts.offline) await goOffline(browser.page);
     await browser.page.addInitScript(PROBE);
     await browser.page.goto(`${platform.url}/index.html`);
     await browser.page.waitForFunction(
@@ -80,7 +79,7 @@ async function main(): Promise<void> {
     minify: true,
   });
   const work = mkdtempSync(path.join(os.tmpdir(), "zentari-bench-firmware-"));
-  const platform = await startPlatform();
+  const platform = await listenPlatform();
   const token = publishToken(platform.dataDir);
   const next = "1.6.0";
   await buildFirmware({ version: next, outDir: path.join(work, next) });

@@ -13,8 +13,9 @@
  */
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { openBrowser } from "../dev/chromium.js";
+import { listenPlatform } from "../dev/platform.js";
 import { BLOCK_FIELD, BLOCK_KIND, type Block, CARD_FIELD } from "../protocol/answers.js";
-import { openBrowser, startPlatform } from "../test/e2e/harness.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
 
@@ -253,7 +254,7 @@ function timeLookups(
 async function main(): Promise<void> {
   const runs = Number(process.env.RUNS ?? 20);
   await buildWeb({ settingsFile: path.join(repoRoot, "nodes/demo.json"), minify: true });
-  const platform = await startPlatform();
+  const platform = await listenPlatform();
   const browser = await openBrowser();
   const { page } = browser;
   let apiPosts = 0;

@@ -9,7 +9,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
-import { openBrowser, startPlatform } from "../test/e2e/harness.js";
+import { openBrowser } from "../dev/chromium.js";
+import { listenPlatform } from "../dev/platform.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
 
@@ -42,7 +43,7 @@ function median(values: number[]): number {
 async function main(): Promise<void> {
   const runs = Number(process.env.RUNS ?? 5);
   await buildWeb({ settingsFile: path.join(repoRoot, "nodes/demo.json"), minify: true });
-  const platform = await startPlatform();
+  const platform = await listenPlatform();
   const first: Times[] = [];
   const second: Times[] = [];
   try {

@@ -2,11 +2,12 @@
  * Development helper: opens the app on a fresh local platform in a phone-sized headless
  * Chromium, takes a screenshot and prints the console.
  *
- *   npx tsx tools/dev/shot.mts [search] (env SHOT=file.png, WAIT=ms, FULL=1, SCROLL=px)
+ *   npx tsx dev/shot.ts [search] (env SHOT=file.png, WAIT=ms, FULL=1, SCROLL=px)
  */
-import { openBrowser, startPlatform } from "../../test/e2e/harness.js";
+import { openBrowser } from "./chromium.js";
+import { listenPlatform } from "./platform.js";
 
-const platform = await startPlatform();
+const platform = await listenPlatform();
 const b = await openBrowser();
 await b.page.goto(`${platform.url}/index.html${process.argv[2] ?? ""}`);
 await b.page.waitForTimeout(Number(process.env.WAIT ?? 2500));

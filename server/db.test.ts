@@ -1,6 +1,6 @@
 import { rmSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { startPlatform } from "./harness.js";
+import { startPlatform } from "../test/harness.js";
 
 const TABLES = ["nodes", "pages", "blocks", "news", "sites", "comments", "votes", "ad_settings"];
 

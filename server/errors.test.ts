@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REFUSAL } from "../protocol/answers.js";
 import { FILES_PATH, VERSION_PATH } from "../protocol/firmware.js";
 import { IMAGE_STORE_PATH } from "../protocol/images.js";
+import { startPlatform, type TestPlatform } from "../test/harness.js";
 import { API_PREFIX } from "./app.js";
 import { installErrorHandler, PlatformError } from "./errors.js";
 import { FAULTS_PATH } from "./faults.js";
-import { startPlatform, type TestPlatform } from "./harness.js";
 
 let p: TestPlatform;
 beforeAll(async () => {

@@ -4,9 +4,9 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operationKey } from "../protocol/words.js";
+import { address, envelope, operation, startPlatform, type TestPlatform } from "../test/harness.js";
 import { buildServer } from "./app.js";
 import { FAULTS_PATH, type FaultMode, Faults } from "./faults.js";
-import { address, envelope, operation, startPlatform, type TestPlatform } from "./harness.js";
 
 const page = operation("content.page");
 const PAGE_KEY = operationKey(page.service, page.resource, page.action);

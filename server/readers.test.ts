@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROFILE_FIELDS } from "../protocol/answers.js";
-import { INSTALL_ID, startPlatform, type TestPlatform } from "./harness.js";
+import { INSTALL_ID, startPlatform, type TestPlatform } from "../test/harness.js";
 import { DEMO_READER_ID, hashToken, mintToken } from "./readers.js";
 import { runTokenCommand } from "./token.js";
 

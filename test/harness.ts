@@ -2,14 +2,18 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll } from "vitest";
+import { listenPlatform, type Platform, type PlatformOptions } from "../dev/platform.js";
 import type { OperationName } from "../protocol/answers.js";
 import { OPERATIONS, type Operation } from "../protocol/operations.js";
 import { ENVELOPE_FIELDS, requestAddress } from "../protocol/words.js";
+import { API_PREFIX, buildServer } from "../server/app.js";
+import { type Db, openDatabase } from "../server/db.js";
+import { mintToken } from "../server/readers.js";
+import { defaultSettingsFile } from "../tools/paths.js";
 import { loadSettings } from "../tools/settings.js";
-import { API_PREFIX, buildServer } from "./app.js";
-import { type Db, openDatabase } from "./db.js";
-import { defaultSettingsFile } from "./options.js";
-import { mintToken } from "./readers.js";
+
+export { listenPlatform, type Platform };
 
 /** A 48-character install identifier like the app's. */
 export const INSTALL_ID = "TestInstall0123456789abcdefghijklmnopqrstuvwxyzAB";
@@ -83,7 +87,7 @@ function parsed(status: number, text: string): Answer {
   }
 }
 
-/** Builds a platform server over a fresh (or the given) data folder. */
+/** Builds the local platform in-process, over a fresh (or the given) data folder. */
 export async function startPlatform(
   options: { testFaults?: boolean; root?: string } = {},
 ): Promise<TestPlatform> {
@@ -130,6 +134,36 @@ export async function startPlatform(
     async close() {
       await stop();
       rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * The listening local platform for the tests of this file: started before them, closed after
+ * them. Read its fields inside tests and hooks, once it runs.
+ */
+export function usePlatform(opts: PlatformOptions = {}): Omit<Platform, "close"> {
+  let running: Platform | undefined;
+  const started = (): Platform => {
+    if (!running) throw new Error("the platform runs only inside the tests and hooks");
+    return running;
+  };
+  beforeAll(async () => {
+    running = await listenPlatform(opts);
+  });
+  afterAll(async () => {
+    await running?.close();
+    running = undefined;
+  });
+  return {
+    get url() {
+      return started().url;
+    },
+    get dataDir() {
+      return started().dataDir;
+    },
+    get app() {
+      return started().app;
     },
   };
 }

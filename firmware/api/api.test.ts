@@ -14,12 +14,16 @@ import {
   requestAddress,
   SERVICE,
 } from "../../protocol/words.js";
-import { API_PREFIX, buildServer } from "../../server/app.js";
+import { API_PREFIX } from "../../server/app.js";
 import { type Db, openDatabase } from "../../server/db.js";
 import { FAULTS_PATH, type FaultMode } from "../../server/faults.js";
 import { mintToken } from "../../server/readers.js";
-import { defaultSettingsFile, repoRoot } from "../../tools/paths.js";
-import { loadSettings } from "../../tools/settings.js";
+import {
+  DEMO_SETTINGS as DEMO,
+  INSTALL_ID,
+  listenPlatform,
+  type Platform,
+} from "../../test/harness.js";
 import { application } from "../core/application.js";
 import type { CacheRecord } from "../core/storage.js";
 import type { ApiModule, FailureValue, OnFailure, OnSuccess, ResultEnvelope } from "./index.js";
@@ -30,31 +34,23 @@ interface Received {
   fields: [string, string][];
 }
 const received: Received[] = [];
-let platform: FastifyInstance;
+let platform: Platform;
 let platformDb: Db;
 let root: string;
 
-// The local platform on a free port, with fault control, recording every API request.
-async function startPlatform(): Promise<string> {
-  platform = await buildServer({
-    dataDir: path.join(root, "platform"),
-    wwwDir: path.join(repoRoot, "www"),
-    testFaults: true,
-  });
+// Fastify takes hooks only before it listens, so the platform records requests from its start.
+function recordRequests(app: FastifyInstance): void {
   const entries = new WeakMap<object, Received>();
-  platform.addHook("onRequest", async (request) => {
+  app.addHook("onRequest", async (request) => {
     if (!request.url.startsWith(`${API_PREFIX}/`)) return;
     const entry: Received = { path: request.url, fields: [] };
     entries.set(request.raw, entry);
     received.push(entry);
   });
-  platform.addHook("preHandler", async (request) => {
+  app.addHook("preHandler", async (request) => {
     const entry = entries.get(request.raw);
     if (entry && request.body instanceof Map) entry.fields = [...request.body];
   });
-  await platform.listen({ host: "127.0.0.1", port: 0 });
-  platformDb = openDatabase(path.join(root, "platform"));
-  return `http://127.0.0.1:${(platform.server.address() as { port: number }).port}`;
 }
 
 async function setFault(operation: string, mode: FaultMode): Promise<void> {
@@ -69,8 +65,6 @@ async function setFault(operation: string, mode: FaultMode): Promise<void> {
 
 const connection: { type: ConnectionType } = { type: Connection.WIFI };
 const device = { platform: "Android", model: "Pixel 9", uuid: "device-uuid-1" };
-const DEMO = loadSettings(defaultSettingsFile);
-const INSTALL_ID = "TestInstall0123456789abcdefghijklmnopqrstuvwxyzAB";
 const NODE_NAME = DEMO.node_name;
 const SECRET = DEMO.adSecretKey;
 let token = "";
@@ -83,11 +77,12 @@ beforeAll(async () => {
   Object.defineProperty(globalThis, "navigator", { value: { connection }, configurable: true });
   Object.assign(globalThis, { device });
   root = mkdtempSync(path.join(os.tmpdir(), "zentari-api-"));
-  const origin = await startPlatform();
+  platform = await listenPlatform({ testFaults: true, prepare: recordRequests });
+  platformDb = openDatabase(platform.dataDir);
   token = mintToken(platformDb, INSTALL_ID);
   Object.assign(application.config, { version: DEMO.version, name: DEMO.node_name });
   application.config.ad.secretKey = SECRET;
-  application.api.url = `${origin}/api`;
+  application.api.url = `${platform.url}/api`;
   application.api.now = () => clock;
   application.db = createNodeSqlitePlugin(path.join(root, "app")).openDatabase({
     name: DEMO.node_name,

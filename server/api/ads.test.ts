@@ -6,7 +6,7 @@ import {
   AD_PROVIDER,
   REFUSAL,
 } from "../../protocol/answers.js";
-import { DEMO_SETTINGS, startPlatform, type TestPlatform } from "../harness.js";
+import { DEMO_SETTINGS, startPlatform, type TestPlatform } from "../../test/harness.js";
 import { secretMatches } from "./ads.js";
 
 let p: TestPlatform;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Comment, REFUSAL, TRUE_VALUE } from "../../protocol/answers.js";
-import { startPlatform, type TestPlatform } from "../harness.js";
+import { startPlatform, type TestPlatform } from "../../test/harness.js";
 
 let p: TestPlatform;
 beforeAll(async () => {

@@ -6,7 +6,7 @@ import {
   FILE_SERVER_PLACEHOLDER,
   REFUSAL,
 } from "../../protocol/answers.js";
-import { DEMO_SETTINGS, startPlatform, type TestPlatform } from "../harness.js";
+import { DEMO_SETTINGS, startPlatform, type TestPlatform } from "../../test/harness.js";
 
 let p: TestPlatform;
 beforeAll(async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REFUSAL, type StoreItem, TRUE_VALUE } from "../../protocol/answers.js";
-import { DEMO_SETTINGS, startPlatform, type TestPlatform } from "../harness.js";
+import { DEMO_SETTINGS, startPlatform, type TestPlatform } from "../../test/harness.js";
 
 let p: TestPlatform;
 beforeAll(async () => {

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { REFUSAL } from "../../protocol/answers.js";
 import { OPERATIONS } from "../../protocol/operations.js";
-import { address, envelope, operation, startPlatform, type TestPlatform } from "../harness.js";
+import {
+  address,
+  envelope,
+  operation,
+  startPlatform,
+  type TestPlatform,
+} from "../../test/harness.js";
 import { mintToken } from "../readers.js";
 import { API_BODY_LIMIT } from "./index.js";
 

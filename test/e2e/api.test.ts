@@ -1,17 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Browser, openBrowser } from "../../dev/chromium.js";
 import { OPERATIONS } from "../../protocol/operations.js";
 import { operationKey } from "../../protocol/words.js";
-import { type Browser, openBrowser, type Platform, startPlatform } from "./harness.js";
+import { usePlatform } from "../harness.js";
 import { ApiPage } from "./pages/api-page.js";
 
 const NODE_NAME = "demo.zentari.test";
 
-let platform: Platform;
+const platform = usePlatform();
 let browser: Browser;
 let app: ApiPage;
 
 beforeAll(async () => {
-  platform = await startPlatform();
   browser = await openBrowser();
   app = new ApiPage(browser.page, platform.url);
   await app.open();
@@ -19,7 +19,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await platform?.close();
 });
 
 afterEach(async () => {

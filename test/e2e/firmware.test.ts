@@ -3,13 +3,14 @@ import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Browser, openBrowser } from "../../dev/chromium.js";
 import { START_BOUND_MS } from "../../loader/activate.js";
 import { firmwareFileName, OFFER_PATH, SIGNING_KEY } from "../../protocol/firmware.js";
 import { publishedFile } from "../../server/firmware.js";
 import { buildFirmware } from "../../tools/firmware.js";
 import { publishFirmware } from "../../tools/firmware-publish.js";
 import { publishToken } from "../../tools/keys.js";
-import { type Browser, openBrowser, type Platform, startPlatform } from "./harness.js";
+import { usePlatform } from "../harness.js";
 import { type FileHelpers, FirmwareStartPage } from "./pages/firmware-page.js";
 import { BUILT_IN_SCRIPT } from "./pages/start-page.js";
 
@@ -18,7 +19,7 @@ const BASE = "1.5.117";
 const startsAs = (v: string) =>
   `window.$frameworkversion = ${JSON.stringify(v)}; window.application = { init() {} };`;
 
-let platform: Platform;
+const platform = usePlatform();
 let token: string;
 let work: string;
 
@@ -54,7 +55,6 @@ async function otherKeyFile(): Promise<string> {
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), "zentari-firmware-e2e-"));
-  platform = await startPlatform();
   token = publishToken(platform.dataDir);
   await Promise.all([
     release("1.6.0"),
@@ -78,7 +78,6 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  await platform?.close();
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

@@ -1,16 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Browser, openBrowser, type Platform, startPlatform } from "./harness.js";
+import { type Browser, openBrowser } from "../../dev/chromium.js";
+import { usePlatform } from "../harness.js";
 import { AppPage } from "./pages/app-page.js";
 import { Phone } from "./pages/phone.js";
 
-let platform: Platform;
-
-beforeAll(async () => {
-  platform = await startPlatform();
-});
-afterAll(async () => {
-  await platform.close();
-});
+const platform = usePlatform();
 
 const HOSTILE = [
   ["a script tag", "<script>window.__pwned = 'script'</script>"],

@@ -1,17 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Browser, openBrowser, type Platform, startPlatform } from "./harness.js";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Browser, openBrowser } from "../../dev/chromium.js";
+import { usePlatform } from "../harness.js";
 import { AppPage } from "./pages/app-page.js";
 import { Phone } from "./pages/phone.js";
 
-let platform: Platform;
+const platform = usePlatform();
 let browser: Browser | undefined;
 
-beforeAll(async () => {
-  platform = await startPlatform();
-});
-afterAll(async () => {
-  await platform.close();
-});
 afterEach(async () => {
   await browser?.close();
   browser = undefined;

@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type Browser, openBrowser } from "../../dev/chromium.js";
 import type { Notification } from "../../platform/dialogs/definitions.js";
 import type { ImageCache } from "../../platform/imagecache/definitions.js";
 import type { BrowserEvent, InAppBrowser } from "../../platform/inappbrowser/definitions.js";
@@ -13,7 +14,7 @@ import {
   type PictureForm,
 } from "../../protocol/images.js";
 import { FORM_SIZES } from "../../server/images.js";
-import { type Browser, openBrowser, type Platform, startPlatform } from "./harness.js";
+import { usePlatform } from "../harness.js";
 
 /** The plugin globals as the built cordova.js installs them. */
 interface Services {
@@ -28,12 +29,11 @@ const TEST_PAGE = "/screen-services-test.html";
 const SIGN_IN_PAGE = "/screen-services-sign-in.html";
 const VIDEO_HOST = "https://www.youtube-nocookie.com/";
 
-let platform: Platform;
+const platform = usePlatform();
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  platform = await startPlatform();
   browser = await openBrowser();
   page = browser.page;
   await browser.context.route(platform.url + TEST_PAGE, (route) =>
@@ -59,7 +59,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await platform?.close();
 });
 
 async function load(): Promise<void> {

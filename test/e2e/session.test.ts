@@ -1,16 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Platform, startPlatform } from "./harness.js";
+import { describe, expect, it } from "vitest";
+import { usePlatform } from "../harness.js";
 import type { AppPage } from "./pages/app-page.js";
 import { Phone } from "./pages/phone.js";
 
-let platform: Platform;
-
-beforeAll(async () => {
-  platform = await startPlatform();
-});
-afterAll(async () => {
-  await platform.close();
-});
+const platform = usePlatform();
 
 type Stores = {
   application: {

@@ -2,10 +2,11 @@ import { rmSync } from "node:fs";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Browser, openBrowser } from "../../dev/chromium.js";
 import { contractCases } from "../../platform/sqlite/contract.js";
 import type { SqlitePlugin } from "../../platform/sqlite/definitions.js";
 import { repoRoot } from "../../tools/paths.js";
-import { type Browser, openBrowser, type Platform, startPlatform } from "./harness.js";
+import { usePlatform } from "../harness.js";
 
 interface TestWindow {
   sql: {
@@ -16,7 +17,7 @@ interface TestWindow {
 }
 
 const testPage = "/sql-test.html";
-let platform: Platform;
+const platform = usePlatform();
 let pageScript: string;
 
 beforeAll(async () => {
@@ -38,11 +39,6 @@ beforeAll(async () => {
     write: false,
   });
   pageScript = bundled.outputFiles[0]!.text;
-  platform = await startPlatform();
-});
-
-afterAll(async () => {
-  await platform?.close();
 });
 
 // Loads a bare page of the platform's origin with the plugin started in it.

@@ -1,17 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Browser, openBrowser } from "../../dev/chromium.js";
 import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
-import { type Browser, openBrowser, type Platform, startPlatform } from "./harness.js";
+import { usePlatform } from "../harness.js";
 import { BUILT_IN_SCRIPT, StartPage, TICK_LINE } from "./pages/start-page.js";
 
-let platform: Platform;
+const platform = usePlatform();
 let browser: Browser | undefined;
 
-beforeAll(async () => {
-  platform = await startPlatform();
-});
-afterAll(async () => {
-  await platform.close();
-});
 afterEach(async () => {
   await browser?.close();
   browser = undefined;

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page } from "playwright-core";
+import { goOffline } from "../../../dev/chromium.js";
 import type { DirectoryEntry, Entry, FileEntry } from "../../../platform/files/definitions.js";
 import { FILES_PATH, VERSION_PATH } from "../../../protocol/firmware.js";
 import { StartPage } from "./start-page.js";
@@ -59,21 +60,9 @@ export class FirmwareStartPage extends StartPage {
     return this.requests.filter((url) => new URL(url).pathname === VERSION_PATH);
   }
 
-  /**
-   * As on a phone without network: the device reports no connection and the platform's
-   * firmware addresses cannot be reached (the app itself still loads from its package).
-   */
-  async offline(): Promise<void> {
-    await this.page.addInitScript(() =>
-      Object.defineProperty(Navigator.prototype, "onLine", {
-        configurable: true,
-        get: () => false,
-      }),
-    );
-    await this.page.context().route(
-      (url) => url.pathname.startsWith("/firmware/"),
-      (route) => route.abort("internetdisconnected"),
-    );
+  /** As on a phone without network. */
+  offline(): Promise<void> {
+    return goOffline(this.page);
   }
 
   async withFileHelpers(): Promise<void> {

@@ -1,5 +1,5 @@
 import { rmSync } from "node:fs";
-import { type Browser, openBrowser } from "../harness.js";
+import { type Browser, openBrowser } from "../../../dev/chromium.js";
 import { AppPage } from "./app-page.js";
 
 /** The demo node's home page title: what a started app shows first. */
