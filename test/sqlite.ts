@@ -1,6 +1,6 @@
 /**
- * Real SQLite databases for tests, through the Node SQL plugin and opened with the options
- * the app and the loader use on a device.
+ * Real SQLite databases for tests, through the Node SQL plugin: one file per database under
+ * a folder, opened as a device opens them (`location: 1`; the Node plugin needs no other).
  */
 import type { SqlDatabase, SqlError, SqlitePlugin } from "../platform/sqlite/definitions.js";
 import { createNodeSqlitePlugin } from "../platform/sqlite/node.js";

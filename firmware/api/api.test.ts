@@ -4,7 +4,6 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Connection, type ConnectionType } from "../../platform/network/definitions.js";
-import { createNodeSqlitePlugin } from "../../platform/sqlite/node.js";
 import { OPERATIONS } from "../../protocol/operations.js";
 import {
   ACTION,
@@ -24,6 +23,7 @@ import {
   listenPlatform,
   type Platform,
 } from "../../test/harness.js";
+import { dbHandle } from "../../test/sqlite.js";
 import { application } from "../core/application.js";
 import type { CacheRecord } from "../core/storage.js";
 import type { ApiModule, FailureValue, OnFailure, OnSuccess, ResultEnvelope } from "./index.js";
@@ -84,9 +84,7 @@ beforeAll(async () => {
   application.config.ad.secretKey = SECRET;
   application.api.url = `${platform.url}/api`;
   application.api.now = () => clock;
-  application.db = createNodeSqlitePlugin(path.join(root, "app")).openDatabase({
-    name: DEMO.node_name,
-  });
+  application.db = dbHandle(path.join(root, "app"), DEMO.node_name);
   await new Promise<void>((resolve) => application.storage.init(resolve));
 });
 
