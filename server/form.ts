@@ -8,8 +8,10 @@ export type Form = ReadonlyMap<string, string>;
 const FORM_TYPE = "application/x-www-form-urlencoded";
 
 function decode(piece: string, what: string): string {
+  const spaced = piece.replaceAll("+", " ");
+  if (!spaced.includes("%")) return spaced;
   try {
-    return decodeURIComponent(piece.replaceAll("+", " "));
+    return decodeURIComponent(spaced);
   } catch {
     throw refused(REFUSAL.badRequest, `The body has a broken percent escape in a field ${what}.`);
   }
