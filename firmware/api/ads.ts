@@ -1,11 +1,11 @@
 import { ACTION, RESOURCE, SERVICE } from "../../protocol/words.js";
 import type { AppConfig } from "../core/config.js";
-import { type Call, words } from "./operation.js";
-import type { OnFailure, OnSuccess } from "./request.js";
+import type { OnFailure, OnSuccess } from "./envelope.js";
+import { type CachedCaller, words } from "./operation.js";
 
 const adSettings = words(SERVICE.ads, RESOURCE.adSettings, ACTION.default);
 
-export function adsGroup(call: Call, config: () => AppConfig) {
+export function adsGroup(call: CachedCaller, config: () => AppConfig) {
   return {
     /** The ad settings of a page for this app's node and ad key; asked for every time online. */
     settings(pageKey: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void {

@@ -1,13 +1,13 @@
 import { ACTION, RESOURCE, SERVICE } from "../../protocol/words.js";
-import { type Call, words } from "./operation.js";
-import type { OnFailure, OnSuccess } from "./request.js";
+import type { OnFailure, OnSuccess } from "./envelope.js";
+import { type CachedCaller, words } from "./operation.js";
 
 const commentList = words(SERVICE.comments, RESOURCE.commentList, ACTION.default);
 // Removal and rating are one server operation: a removal is an update without a mark.
 const commentUpdate = words(SERVICE.comments, RESOURCE.comment, ACTION.commentUpdate);
 const commentAdd = words(SERVICE.comments, RESOURCE.comment, ACTION.add);
 
-export function commentsGroup(call: Call) {
+export function commentsGroup(call: CachedCaller) {
   return {
     /** A page's comments; a stored answer serves for 10 minutes. */
     list(pageKey: string, commentKey: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void {

@@ -1,7 +1,7 @@
 import { ACTION, RESOURCE, SERVICE } from "../../protocol/words.js";
 import type { ResponseStore } from "../core/storage.js";
-import { type Call, words } from "./operation.js";
-import type { OnFailure, OnSuccess } from "./request.js";
+import type { OnFailure, OnSuccess } from "./envelope.js";
+import { type CachedCaller, words } from "./operation.js";
 
 const nodePage = words(SERVICE.content, RESOURCE.nodePage, ACTION.default);
 const news = words(SERVICE.content, RESOURCE.news, ACTION.default);
@@ -10,7 +10,7 @@ const itemBody = words(SERVICE.content, RESOURCE.feed, ACTION.itemBody);
 const pageDefault = words(SERVICE.content, RESOURCE.page, ACTION.default);
 const meta = words(SERVICE.content, RESOURCE.page, ACTION.pageMeta);
 
-export function contentGroup(call: Call, responses: () => ResponseStore) {
+export function contentGroup(call: CachedCaller, responses: () => ResponseStore) {
   return {
     /** A node's page (info, meta, blocks, home page key); a stored answer serves for 12 hours. */
     node(nodeName: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void {

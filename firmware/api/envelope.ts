@@ -1,9 +1,10 @@
 import { deviceInfo } from "../../platform/device/definitions.js";
 import { connectionType } from "../../platform/network/definitions.js";
-import { ENVELOPE_FIELDS, type EnvelopeField, SECRET_PARAMETERS } from "../../protocol/words.js";
+import { ENVELOPE_FIELDS, type EnvelopeField } from "../../protocol/words.js";
 import type { AppConfig } from "../core/config.js";
 import type { JSONParse } from "../core/text.js";
 import type { Session } from "../session/record.js";
+import type { HttpFailure } from "./transport.js";
 
 /** An operation's parameter record, fields in the order in which they are sent. */
 export type Params = Record<string, unknown>;
@@ -21,6 +22,11 @@ export interface FailureEnvelope {
   success: false;
   data: null;
 }
+
+/** A failure callback's value; none at all when offline with nothing stored. */
+export type FailureValue = FailureEnvelope | HttpFailure;
+export type OnSuccess = (envelope: ResultEnvelope) => void;
+export type OnFailure = (failure?: FailureValue) => void;
 
 /** The session values a request reads. */
 export type SessionValues = Pick<Session, "installId" | "accessToken" | "user">;
@@ -53,22 +59,4 @@ export function requestEnvelope(sent: Params, session: SessionValues, config: Ap
   const envelope: Params = {};
   for (const field of ENVELOPE_FIELDS) envelope[field] = values[field];
   return Object.assign(envelope, sent);
-}
-
-const MASK = "***";
-
-/** A copy of a parameter record fit for a log line: the secret values masked. */
-export function masked(params: unknown): unknown {
-  if (typeof params !== "object" || params === null || Array.isArray(params)) return params;
-  const copy: Params = { ...params };
-  for (const name of SECRET_PARAMETERS) if (name in copy) copy[name] = MASK;
-  return copy;
-}
-
-/** A copy of a result envelope fit for a log line: its `params` masked. */
-export function maskedEnvelope(envelope: unknown): unknown {
-  if (typeof envelope !== "object" || envelope === null || !("params" in envelope)) {
-    return envelope;
-  }
-  return { ...envelope, params: masked(envelope.params) };
 }

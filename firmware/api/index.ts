@@ -2,8 +2,8 @@ import { ACTION, RESOURCE, SERVICE } from "../../protocol/words.js";
 import { adsGroup } from "./ads.js";
 import { commentsGroup } from "./comments.js";
 import { contentGroup } from "./content.js";
-import { caller } from "./operation.js";
-import { type ApiRoot, createClient, type OnFailure, type OnSuccess } from "./request.js";
+import type { OnFailure, OnSuccess } from "./envelope.js";
+import { type ApiRoot, createClient } from "./request.js";
 import { storeGroup } from "./store.js";
 
 /**
@@ -12,7 +12,7 @@ import { storeGroup } from "./store.js";
  */
 export function createApi(root: () => ApiRoot) {
   const client = createClient(root);
-  const call = caller(client);
+  const call = client.cachedCall;
   return {
     authUrl: "",
     url: "",
@@ -40,6 +40,12 @@ export function createApi(root: () => ApiRoot) {
 }
 
 export type ApiModule = ReturnType<typeof createApi>;
-export type { FailureEnvelope, Params, ResultEnvelope } from "./envelope.js";
-export type { FailureValue, OnFailure, OnSuccess } from "./request.js";
+export type {
+  FailureEnvelope,
+  FailureValue,
+  OnFailure,
+  OnSuccess,
+  Params,
+  ResultEnvelope,
+} from "./envelope.js";
 export type { HttpFailure } from "./transport.js";

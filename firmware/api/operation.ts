@@ -1,34 +1,28 @@
-import type { Params } from "./envelope.js";
-import type { Client, OnFailure, OnSuccess } from "./request.js";
+import type { OnFailure, OnSuccess, Params } from "./envelope.js";
 
-/** One server operation as the client calls it. */
-export interface Operation {
+/** The three words that name a server operation. */
+export interface OperationWords {
   service: string;
   resource: string;
   action: string;
+}
+
+/** A server operation as the client asks it behind the response cache. */
+export interface CachedOperation extends OperationWords {
   /** Minutes for which a stored answer stands in for the server. */
   limit: number;
   /** A write: while offline it fails rather than report a stored earlier answer as done. */
   writes?: boolean;
 }
 
-export type Words = Pick<Operation, "service" | "resource" | "action">;
-
-export function words(service: string, resource: string, action: string): Words {
+export function words(service: string, resource: string, action: string): OperationWords {
   return { service, resource, action };
 }
 
-/** Calls an operation behind the response cache with its own limit and offline policy. */
-export type Call = (
-  operation: Operation,
+/** Asks an operation behind the response cache with its own limit and offline policy. */
+export type CachedCaller = (
+  operation: CachedOperation,
   params: Params,
   onSuccess?: OnSuccess,
   onFailure?: OnFailure,
 ) => void;
-
-export function caller(client: Client): Call {
-  return ({ service, resource, action, limit, writes }, params, onSuccess, onFailure) => {
-    const policy = { offlineFromCache: writes !== true };
-    client.cachedCall(service, resource, action, params, limit, policy, onSuccess, onFailure);
-  };
-}

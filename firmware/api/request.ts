@@ -2,13 +2,18 @@ import { connectionKinds, connectionType } from "../../platform/network/definiti
 import { operationKey, requestAddress } from "../../protocol/words.js";
 import type { AppConfig } from "../core/config.js";
 import { log } from "../core/log.js";
+import { masked, maskedEnvelope } from "../core/mask.js";
 import { states } from "../core/states.js";
-import type { CacheRecord, ResponseStore } from "../core/storage.js";
-import { IsJsonString, JSONParse } from "../core/text.js";
 import {
-  type FailureEnvelope,
-  masked,
-  maskedEnvelope,
+  type CacheRecord,
+  type CacheSlot,
+  cacheSlot,
+  type ResponseStore,
+} from "../core/storage.js";
+import { JSONParse } from "../core/text.js";
+import {
+  type OnFailure,
+  type OnSuccess,
   type Params,
   type ResultEnvelope,
   requestEnvelope,
@@ -16,12 +21,8 @@ import {
   sentParameters,
   userIdOf,
 } from "./envelope.js";
-import { type HttpFailure, post } from "./transport.js";
-
-/** A failure callback's value; none at all when offline with nothing stored. */
-export type FailureValue = FailureEnvelope | HttpFailure;
-export type OnSuccess = (envelope: ResultEnvelope) => void;
-export type OnFailure = (failure?: FailureValue) => void;
+import type { CachedCaller, OperationWords } from "./operation.js";
+import { post } from "./transport.js";
 
 /** The parts of the application root that the client reads, each when it is needed. */
 export interface ApiRoot {
@@ -31,23 +32,67 @@ export interface ApiRoot {
   api: { url: string; now(): number };
 }
 
-/** How a cached call may use a stored answer. */
-export interface CachePolicy {
-  /**
-   * Whether a stored answer stands in for the server while offline. Writes say no: a stored
-   * earlier answer would report as done a write that was never sent.
-   */
-  offlineFromCache: boolean;
+// A request as it goes out, taken once: the cache lookup, the request and its stored answer
+// all use these very values.
+interface Outgoing {
+  words: OperationWords;
+  sent: Params;
+  slot: CacheSlot;
 }
 
-const READS: CachePolicy = { offlineFromCache: true };
+function outgoing(words: OperationWords, params: Params, session: SessionValues): Outgoing {
+  const sent = sentParameters(params, session);
+  const key = operationKey(words.service, words.resource, words.action);
+  return { words, sent, slot: cacheSlot(key, JSON.stringify(sent)) };
+}
+
+// What `JSONParse` makes of the answer, or undefined when the text is no JSON at all: one
+// parse answers both questions for the records and lists that servers send.
+function parseAnswer(text: string): ReturnType<typeof JSONParse> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  return typeof value === "object" && value !== null
+    ? (value as Record<string, unknown> | unknown[])
+    : JSONParse(text);
+}
 
 function isOffline(): boolean {
   return connectionType() === connectionKinds().NONE;
 }
 
-/** `api.request`, `api.cachedRequest` and the policy-taking call behind the latter. */
+/** `api.request`, `api.cachedRequest` and the operation-taking call behind the latter. */
 export function createClient(root: () => ApiRoot) {
+  function send(out: Outgoing, onSuccess?: OnSuccess, onFailure?: OnFailure): void {
+    const app = root();
+    const { service, resource, action } = out.words;
+    const key = out.slot.operationKey;
+    const address = requestAddress(app.api.url, service, resource, action);
+    log({ request: address, params: masked(out.sent) });
+    post(
+      address,
+      requestEnvelope(out.sent, app.session, app.config),
+      (text) => {
+        log(`answer of ${key}: ${text}`);
+        const data = parseAnswer(text);
+        if (data === undefined) {
+          onFailure?.({ success: false, data: null });
+          return;
+        }
+        const envelope: ResultEnvelope = { success: true, data, params: out.sent };
+        // The answer belongs to whoever is signed in when it arrives.
+        const userId = userIdOf(root().session);
+        log({ operation: key, answer: data, envelope: maskedEnvelope(envelope), userId });
+        root().storage.responses.write(out.slot, userId, out.sent, envelope);
+        onSuccess?.(envelope);
+      },
+      (failure) => onFailure?.(failure),
+    );
+  }
+
   /** A live request; its JSON answer goes to `onSuccess` in a result envelope and into the cache. */
   function request(
     service: string,
@@ -57,57 +102,24 @@ export function createClient(root: () => ApiRoot) {
     onSuccess?: OnSuccess,
     onFailure?: OnFailure,
   ): void {
-    const app = root();
-    const { session } = app;
-    const key = operationKey(service, resource, action);
-    const sent = sentParameters(params, session);
-    const address = requestAddress(app.api.url, service, resource, action);
-    log({ request: address, params: masked(sent) });
-    post(
-      address,
-      requestEnvelope(sent, session, app.config),
-      (text) => {
-        log(`answer of ${key}: ${text}`);
-        if (!IsJsonString(text)) {
-          onFailure?.({ success: false, data: null });
-          return;
-        }
-        const envelope: ResultEnvelope = { success: true, data: JSONParse(text), params: sent };
-        const userId = userIdOf(root().session);
-        log({ operation: key, answer: envelope.data, envelope: maskedEnvelope(envelope), userId });
-        root().storage.responses.put(key, JSON.stringify(sent), userId, envelope);
-        onSuccess?.(envelope);
-      },
-      (failure) => onFailure?.(failure),
-    );
+    const words = { service, resource, action };
+    send(outgoing(words, params, root().session), onSuccess, onFailure);
   }
 
   /**
-   * A request behind the response cache under a policy: answered from the cache while the
-   * stored answer is at most `limit` minutes old (in whole seconds), or at any age offline
-   * when the policy allows; otherwise fetched. Offline with nothing usable stored it calls
+   * An operation behind the response cache: answered from the cache while the stored answer
+   * is at most `limit` minutes old (in whole seconds), or at any age offline unless the
+   * operation writes; otherwise fetched. Offline with nothing usable stored it calls
    * `onFailure()` and sends nothing.
    */
-  function cachedCall(
-    service: string,
-    resource: string,
-    action: string,
-    params: Params,
-    limit: number,
-    policy: CachePolicy,
-    onSuccess?: OnSuccess,
-    onFailure?: OnFailure,
-  ): void {
+  const cachedCall: CachedCaller = (operation, params, onSuccess, onFailure) => {
     const kind = connectionType();
     log(`connection: ${states[kind ?? ""] ?? kind}`);
-    const app = root();
-    const { session } = app;
-    const sent = sentParameters(params, session);
-    const key = operationKey(service, resource, action);
-    // The request adds the token again itself, so it gets the caller's params.
-    const fetch = () => request(service, resource, action, params, onSuccess, onFailure);
+    const { session, storage } = root();
+    const out = outgoing(operation, params, session);
+    const key = out.slot.operationKey;
     const serve = (record: CacheRecord) => {
-      log({ fromCache: key, params: masked(sent), answer: maskedEnvelope(record.json) });
+      log({ fromCache: key, params: masked(out.sent), answer: maskedEnvelope(record.json) });
       // Only this client writes the cache, and what it writes is a result envelope.
       onSuccess?.(record.json as unknown as ResultEnvelope);
     };
@@ -119,29 +131,29 @@ export function createClient(root: () => ApiRoot) {
           return;
         }
         log(`fetching ${key}`);
-        fetch();
+        send(out, onSuccess, onFailure);
         return;
       }
       const now = Math.floor(root().api.now() / 1000);
       const age = (now - Number(record.request_time)) / 60;
       console.log(`[api] stored answer of ${key} is ${age} minutes old`);
       if (offline) {
-        if (policy.offlineFromCache) serve(record);
+        if (operation.writes !== true) serve(record);
         else {
           log(`${key} is not sent offline`);
           onFailure?.();
         }
         return;
       }
-      if (age > limit) {
+      if (age > operation.limit) {
         console.log(`[api] stored answer of ${key} has expired`);
-        fetch();
+        send(out, onSuccess, onFailure);
         return;
       }
       serve(record);
     };
-    app.storage.responses.get(key, JSON.stringify(sent), userIdOf(session), answer);
-  }
+    storage.responses.read(out.slot, userIdOf(session), answer);
+  };
 
   /** A request behind the response cache, with its freshness limit in minutes. */
   function cachedRequest(
@@ -153,10 +165,8 @@ export function createClient(root: () => ApiRoot) {
     onSuccess?: OnSuccess,
     onFailure?: OnFailure,
   ): void {
-    cachedCall(service, resource, action, params, limit, READS, onSuccess, onFailure);
+    cachedCall({ service, resource, action, limit }, params, onSuccess, onFailure);
   }
 
   return { request, cachedRequest, cachedCall };
 }
-
-export type Client = ReturnType<typeof createClient>;

@@ -1,6 +1,6 @@
 import { ACTION, RESOURCE, SERVICE } from "../../protocol/words.js";
-import { type Call, words } from "./operation.js";
-import type { OnFailure, OnSuccess } from "./request.js";
+import type { OnFailure, OnSuccess } from "./envelope.js";
+import { type CachedCaller, words } from "./operation.js";
 
 const catalogueList = words(SERVICE.store, RESOURCE.catalogue, ACTION.default);
 const teaserList = words(SERVICE.store, RESOURCE.teaser, ACTION.default);
@@ -10,7 +10,7 @@ const appSettings = words(SERVICE.store, RESOURCE.settings, ACTION.default);
 const subscribeTo = words(SERVICE.content, RESOURCE.subscription, ACTION.subscribe);
 const unsubscribeFrom = words(SERVICE.content, RESOURCE.subscription, ACTION.unsubscribe);
 
-export function storeGroup(call: Call) {
+export function storeGroup(call: CachedCaller) {
   return {
     /** The store's list of the platform's sites; fetched again once a second old. */
     catalogue(language: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void {

@@ -1,8 +1,9 @@
 import SparkMD5 from "spark-md5";
 import { isRecord } from "../../common/json.js";
 import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
-import { KEY_SEPARATOR, SECRET_PARAMETERS } from "../../protocol/words.js";
-import { transact } from "./storage-sql.js";
+import { KEY_SEPARATOR } from "../../protocol/words.js";
+import { holdsSecret, masked, maskedEnvelope } from "./mask.js";
+import { transact, transactRead } from "./storage-sql.js";
 import { JSONParse } from "./text.js";
 
 /** The reader's `UserId`, or the empty text (or nothing) when nobody is signed in. */
@@ -13,6 +14,15 @@ export interface CacheRecord {
   /** Whole seconds since 1970-01-01 00:00 UTC. */
   request_time: number;
   json: ReturnType<typeof JSONParse>;
+}
+
+/**
+ * Where the answers of one request live, whoever is signed in: the operation key and the
+ * digest of the parameter text. A request takes it once for its lookup and its stored answer.
+ */
+export interface CacheSlot {
+  operationKey: string;
+  digest: string;
 }
 
 export interface ResponseStore {
@@ -40,10 +50,18 @@ export interface ResponseStore {
     userId: UserId,
     result: (record: CacheRecord | null) => void,
   ): void;
+  /** `put` of a slot, `params` being the record whose text the slot's digest was taken of. */
+  write(
+    slot: CacheSlot,
+    userId: UserId,
+    params: Record<string, unknown>,
+    envelope: unknown,
+    done?: () => void,
+    failed?: () => void,
+  ): void;
+  /** `get` of a slot. */
+  read(slot: CacheSlot, userId: UserId, result: (record: CacheRecord | null) => void): void;
 }
-
-/** What stands in a stored row in place of a secret parameter's value. */
-export const SECRET_MASK = "********";
 
 /** MD5 of the UTF-8 bytes of `text`, as 32 lower-case hexadecimal digits. */
 export function md5Hex(text: string): string {
@@ -55,33 +73,18 @@ function userText(userId: UserId): string {
   return userId === null || userId === undefined ? "" : String(userId);
 }
 
+/** The slot of an operation and the parameter text as sent (each token has slots of its own). */
+export function cacheSlot(operationKey: string, paramsText: string): CacheSlot {
+  return { operationKey, digest: md5Hex(paramsText) };
+}
+
+function slotKey({ operationKey, digest }: CacheSlot, userId: UserId): string {
+  return [operationKey, digest, userText(userId)].join(KEY_SEPARATOR);
+}
+
 /** The response cache's record key: operation key, digest of the parameter text, user id. */
 export function recordKey(operationKey: string, paramsText: string, userId: UserId): string {
-  return [operationKey, md5Hex(paramsText), userText(userId)].join(KEY_SEPARATOR);
-}
-
-function holdsSecret(record: Record<string, unknown>): boolean {
-  return SECRET_PARAMETERS.some((name) => Object.hasOwn(record, name));
-}
-
-function maskedRecord(record: Record<string, unknown>): Record<string, unknown> {
-  const copy = { ...record };
-  for (const name of SECRET_PARAMETERS) if (Object.hasOwn(copy, name)) copy[name] = SECRET_MASK;
-  return copy;
-}
-
-function maskedParamsText(paramsText: string): string {
-  const parsed = JSONParse(paramsText);
-  return isRecord(parsed) && holdsSecret(parsed)
-    ? JSON.stringify(maskedRecord(parsed))
-    : paramsText;
-}
-
-function maskedEnvelope(envelope: unknown): unknown {
-  if (!isRecord(envelope) || !isRecord(envelope.params) || !holdsSecret(envelope.params)) {
-    return envelope;
-  }
-  return { ...envelope, params: maskedRecord(envelope.params) };
+  return slotKey(cacheSlot(operationKey, paramsText), userId);
 }
 
 /** The response cache over the database that `database` gives, timed by `now`. */
@@ -89,6 +92,60 @@ export function createResponses(
   database: () => SqlDatabase | undefined,
   now: () => number,
 ): ResponseStore {
+  // The record key is the table's primary key, so one statement replaces the older answer.
+  const store = (
+    slot: CacheSlot,
+    userId: UserId,
+    paramsText: string,
+    envelope: unknown,
+    done?: () => void,
+    failed?: () => void,
+  ) => {
+    let answer: string;
+    try {
+      answer = JSON.stringify(maskedEnvelope(envelope)) ?? "null";
+    } catch {
+      queueMicrotask(() => failed?.());
+      return;
+    }
+    const key = slotKey(slot, userId);
+    transact(
+      database(),
+      // The request time is the time the write runs, when its transaction's turn has come.
+      (run) =>
+        run(
+          `INSERT OR REPLACE INTO responses (record_key, params, user_id, request_time, answer)
+           VALUES (?, ?, ?, ?, ?)`,
+          [key, paramsText, userText(userId), Math.floor(now() / 1000), answer],
+        ),
+      (error) => (error === undefined ? done?.() : failed?.()),
+    );
+  };
+
+  const read: ResponseStore["read"] = (slot, userId, result) => {
+    let found: CacheRecord | null = null;
+    transactRead(
+      database(),
+      (run) =>
+        run(
+          "SELECT request_time, answer FROM responses WHERE record_key = ? AND user_id = ?",
+          [slotKey(slot, userId), userText(userId)],
+          (rows) => {
+            const row = rows[0];
+            if (row)
+              found = { request_time: Number(row.request_time), json: JSONParse(row.answer) };
+          },
+        ),
+      (error) => {
+        if (error !== undefined) {
+          console.error("[storage] a cached answer could not be read:", error);
+          found = null;
+        }
+        result(found);
+      },
+    );
+  };
+
   return {
     clear(done, failed) {
       transact(
@@ -98,51 +155,17 @@ export function createResponses(
       );
     },
     put(operationKey, paramsText, userId, envelope, done, failed) {
-      let answer: string;
-      try {
-        answer = JSON.stringify(maskedEnvelope(envelope)) ?? "null";
-      } catch {
-        queueMicrotask(() => failed?.());
-        return;
-      }
-      // The digest is over the text as sent, so each token keeps rows of its own.
-      const key = recordKey(operationKey, paramsText, userId);
-      const stored = maskedParamsText(paramsText);
-      transact(
-        database(),
-        (run) =>
-          run("DELETE FROM responses WHERE record_key = ?", [key], (_, next) =>
-            next(
-              `INSERT INTO responses (record_key, params, user_id, request_time, answer)
-               VALUES (?, ?, ?, ?, ?)`,
-              [key, stored, userText(userId), Math.floor(now() / 1000), answer],
-            ),
-          ),
-        (error) => (error === undefined ? done?.() : failed?.()),
-      );
+      const parsed = JSONParse(paramsText);
+      const stored =
+        isRecord(parsed) && holdsSecret(parsed) ? JSON.stringify(masked(parsed)) : paramsText;
+      store(cacheSlot(operationKey, paramsText), userId, stored, envelope, done, failed);
     },
     get(operationKey, paramsText, userId, result) {
-      let found: CacheRecord | null = null;
-      transact(
-        database(),
-        (run) =>
-          run(
-            "SELECT request_time, answer FROM responses WHERE record_key = ? AND user_id = ?",
-            [recordKey(operationKey, paramsText, userId), userText(userId)],
-            (rows) => {
-              const row = rows[0];
-              if (row)
-                found = { request_time: Number(row.request_time), json: JSONParse(row.answer) };
-            },
-          ),
-        (error) => {
-          if (error !== undefined) {
-            console.error("[storage] a cached answer could not be read:", error);
-            found = null;
-          }
-          result(found);
-        },
-      );
+      read(cacheSlot(operationKey, paramsText), userId, result);
     },
+    write(slot, userId, params, envelope, done, failed) {
+      store(slot, userId, JSON.stringify(masked(params)), envelope, done, failed);
+    },
+    read,
   };
 }

@@ -1,5 +1,6 @@
 import type {
   SqlDatabase,
+  SqlError,
   SqlParam,
   SqlResultSet,
   SqlTransaction,
@@ -36,6 +37,27 @@ export function transact(
   body: (run: Run) => void,
   settled: (error?: string) => void,
 ): void {
+  inTransaction(db, false, body, settled);
+}
+
+/**
+ * `transact` for statements that only read. Read and write transactions share one queue, so
+ * a read still sees every write that was asked for before it.
+ */
+export function transactRead(
+  db: SqlDatabase | undefined,
+  body: (run: Run) => void,
+  settled: (error?: string) => void,
+): void {
+  inTransaction(db, true, body, settled);
+}
+
+function inTransaction(
+  db: SqlDatabase | undefined,
+  readOnly: boolean,
+  body: (run: Run) => void,
+  settled: (error?: string) => void,
+): void {
   if (!db) {
     queueMicrotask(() => settled(NOT_OPEN));
     return;
@@ -54,11 +76,11 @@ export function transact(
         },
       );
   try {
-    db.transaction(
-      (tx) => body(runIn(tx)),
-      (error) => settled(failure ?? error.message),
-      () => settled(),
-    );
+    const run = (tx: SqlTransaction) => body(runIn(tx));
+    const failed = (error: SqlError) => settled(failure ?? error.message);
+    const committed = () => settled();
+    if (readOnly) db.readTransaction(run, failed, committed);
+    else db.transaction(run, failed, committed);
   } catch (e) {
     queueMicrotask(() => settled(e instanceof Error ? e.message : String(e)));
   }
@@ -69,10 +91,11 @@ function rowsOf(result: SqlResultSet): Row[] {
 }
 
 /**
- * Steps that must reach the database in the order they were asked for, though some of them
- * wait for other work first: each step calls `release` once its transaction is requested.
+ * A queue of steps that must reach the database in the order they were asked for, though
+ * some of them wait for other work first: each step runs once the one before it has called
+ * `release`, which a step does as soon as its transaction is requested.
  */
-export function createLane(): (step: (release: () => void) => void) => void {
+export function serialQueue(): (step: (release: () => void) => void) => void {
   const waiting: Array<(release: () => void) => void> = [];
   let busy = false;
   const pump = (): void => {

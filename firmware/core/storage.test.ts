@@ -16,6 +16,7 @@ import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
 import type { Vault } from "../../platform/vault/definitions.js";
 import { createCryptoVault, memoryKeyHolder } from "../../platform/vault/web.js";
 import { openDb as openDbIn } from "../../test/sqlite.js";
+import { SECRET_MASK } from "./mask.js";
 import {
   ACCESS_TOKEN_KEY,
   type CacheRecord,
@@ -23,7 +24,7 @@ import {
   type KeyEntry,
   type StorageModule,
 } from "./storage.js";
-import { md5Hex, recordKey, SECRET_MASK } from "./storage-responses.js";
+import { md5Hex, recordKey } from "./storage-responses.js";
 import { JSON_ERROR_STATUS } from "./text.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "zentari-storage-"));

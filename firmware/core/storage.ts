@@ -1,6 +1,12 @@
 import { vault } from "../../platform/vault/index.js";
 import { createResponses, type ResponseStore } from "./storage-responses.js";
-import { createLane, type DatabaseSource, openHandle, transact } from "./storage-sql.js";
+import {
+  type DatabaseSource,
+  openHandle,
+  serialQueue,
+  transact,
+  transactRead,
+} from "./storage-sql.js";
 import { JSONParse } from "./text.js";
 
 /** `keys`: the install identifier, under the same word as its session member. */
@@ -14,7 +20,13 @@ export const LOCAL_SETTINGS_KEY = "localSettings";
 /** `objects`: the image index list. */
 export const IMAGE_INDEX_KEY = "imageIndex";
 
-export type { CacheRecord, ResponseStore, UserId } from "./storage-responses.js";
+export {
+  type CacheRecord,
+  type CacheSlot,
+  cacheSlot,
+  type ResponseStore,
+  type UserId,
+} from "./storage-responses.js";
 
 /** What `keys.get` hands to its found callback. */
 export interface KeyEntry {
@@ -82,7 +94,7 @@ const READ_FAILED = "[storage] a row could not be read:";
 export function createStorage(options: StorageOptions): StorageModule {
   const database = () => openHandle(options.db);
   // Sealing takes a while; token writes, reads and removals must still land in call order.
-  const tokenLane = createLane();
+  const tokenSteps = serialQueue();
 
   const remove = (
     table: "keyvalues" | "objects",
@@ -103,7 +115,7 @@ export function createStorage(options: StorageOptions): StorageModule {
   const readKey = (key: string, found: (value: string) => void, missing: () => void) => {
     let hit = false;
     let value: unknown;
-    transact(
+    transactRead(
       database(),
       (run) =>
         run("SELECT value FROM keyvalues WHERE key = ?", [key], (rows) => {
@@ -128,7 +140,7 @@ export function createStorage(options: StorageOptions): StorageModule {
   const keys: KeyStore = {
     set(key, value) {
       if (key !== ACCESS_TOKEN_KEY) return writeKey(key, value);
-      tokenLane((release) => {
+      tokenSteps((release) => {
         const sealer = vault();
         const refuse = (reason: string) => {
           console.error(`[storage] the access token was not stored: ${reason}`);
@@ -151,7 +163,7 @@ export function createStorage(options: StorageOptions): StorageModule {
       const answer = (value: string) => found?.({ key, value });
       const absent = () => missing?.();
       if (key !== ACCESS_TOKEN_KEY) return readKey(key, answer, absent);
-      tokenLane((release) => {
+      tokenSteps((release) => {
         readKey(
           key,
           (sealed) => {
@@ -171,7 +183,7 @@ export function createStorage(options: StorageOptions): StorageModule {
     },
     remove(key, done, failed) {
       if (key !== ACCESS_TOKEN_KEY) return remove("keyvalues", key, done, failed);
-      tokenLane((release) => {
+      tokenSteps((release) => {
         remove("keyvalues", key, done, failed);
         release();
       });
@@ -190,10 +202,7 @@ export function createStorage(options: StorageOptions): StorageModule {
       }
       transact(
         database(),
-        (run) =>
-          run("DELETE FROM objects WHERE key = ?", [key], (_, next) =>
-            next("INSERT INTO objects (key, json) VALUES (?, ?)", [key, text]),
-          ),
+        (run) => run("INSERT OR REPLACE INTO objects (key, json) VALUES (?, ?)", [key, text]),
         (error) => {
           if (error === undefined) return done?.();
           console.error(RECORD_FAILED, error);
@@ -204,7 +213,7 @@ export function createStorage(options: StorageOptions): StorageModule {
     get(key, found, missing) {
       let text: unknown;
       let hit = false;
-      transact(
+      transactRead(
         database(),
         (run) =>
           run("SELECT json FROM objects WHERE key = ?", [key], (rows) => {
