@@ -1,6 +1,6 @@
 import { setting } from "../common/settings.js";
 import { persistentType, requestFileSystem } from "../platform/files/definitions.js";
-import { sqlitePlugin } from "../platform/sqlite/definitions.js";
+import { DATABASE_OPTIONS, sqlitePlugin } from "../platform/sqlite/definitions.js";
 import { OFFERED_FIELD } from "../protocol/firmware.js";
 import { activate } from "./activate.js";
 import { createApi } from "./api.js";
@@ -25,12 +25,7 @@ function openDatabase(): Loader["db"] {
     return undefined;
   }
   return plugin.openDatabase(
-    {
-      name: loaderDatabaseName(),
-      location: 1,
-      androidDatabaseImplementation: 2,
-      androidLockWorkaround: 1,
-    },
+    { name: loaderDatabaseName(), ...DATABASE_OPTIONS },
     () => log("loader database open"),
     (err) => consoleLine("the loader database could not be opened", err),
   );

@@ -1,7 +1,11 @@
-import { type SqlDatabase, sqlitePlugin } from "../../platform/sqlite/definitions.js";
+import {
+  DATABASE_OPTIONS,
+  type SqlDatabase,
+  sqlitePlugin,
+} from "../../platform/sqlite/definitions.js";
 import { log } from "./log.js";
 
-/** Opens a database with the settings both the loader and the firmware use. */
+/** Opens the app's database of that name; failures are logged, the handle is given at once. */
 export function openDatabase(name: string): SqlDatabase | undefined {
   const plugin = sqlitePlugin();
   if (!plugin) {
@@ -9,7 +13,7 @@ export function openDatabase(name: string): SqlDatabase | undefined {
     return undefined;
   }
   return plugin.openDatabase(
-    { name, location: 1, androidDatabaseImplementation: 2, androidLockWorkaround: 1 },
+    { name, ...DATABASE_OPTIONS },
     () => log(`database ${name} open`),
     (err) => console.error(`[app] database ${name} could not be opened: ${err.message}`),
   );

@@ -13,6 +13,18 @@ export interface OpenDatabaseOptions {
   androidLockWorkaround?: number;
 }
 
+/**
+ * How the loader and every firmware version open their databases. They must agree: on iOS the
+ * location picks the folder that holds the file, so a firmware that opened with another one
+ * would find an empty database. On Android they select the system's built-in SQLite and the
+ * plugin's work-around for that implementation's locking trouble.
+ */
+export const DATABASE_OPTIONS = {
+  location: 1,
+  androidDatabaseImplementation: 2,
+  androidLockWorkaround: 1,
+} as const satisfies Omit<OpenDatabaseOptions, "name">;
+
 export type SqlValue = string | number | null;
 
 /** What a statement accepts for a `?`: booleans go in as 1 and 0, undefined as null. */
