@@ -10,9 +10,10 @@ export const METHOD = "POST";
 /** Joins the pieces of an operation key, and of a response-cache record key. */
 export const KEY_SEPARATOR = ".";
 
-/** Request address: api.url + FIRST_JOIN + service + SECOND_JOIN + resource + "." + action. */
-export const ADDRESS_FIRST_JOIN = "/";
-export const ADDRESS_SECOND_JOIN = "/";
+/** Joins the API base address and the service word in a request address. */
+export const URL_SERVICE_JOIN = "/";
+/** Joins the service word and the resource word; KEY_SEPARATOR then joins the action word. */
+export const SERVICE_RESOURCE_JOIN = "/";
 
 export const SERVICE = {
   /** The platform's content service (deliberately not the content group's own name). */
@@ -72,7 +73,7 @@ export function requestAddress(
   resource: string,
   action: string,
 ): string {
-  return `${apiUrl}${ADDRESS_FIRST_JOIN}${service}${ADDRESS_SECOND_JOIN}${resource}${KEY_SEPARATOR}${action}`;
+  return `${apiUrl}${URL_SERVICE_JOIN}${service}${SERVICE_RESOURCE_JOIN}${resource}${KEY_SEPARATOR}${action}`;
 }
 
 /** The eight fields that every request carries before its own parameters, in this order. */
