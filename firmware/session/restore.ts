@@ -18,8 +18,9 @@ import type { Profile, Settings } from "./record.js";
 /** Length of a new install identifier. */
 export const INSTALL_ID_LENGTH = 48;
 
-// The screens, the image index and the API arrive with later modules: each is called only
-// when it is there at the moment of the call.
+// The session sees the screens, the image index and the API only through the root, typed as
+// little as it uses them, so that it imports none of them; each is called only when it is
+// there at the moment of the call, as a start under test may leave any of them out.
 interface UserBlock {
   fill?(): void;
   show?(): void;
