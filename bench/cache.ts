@@ -2,7 +2,8 @@
  * Response-cache figures in Chromium against the local platform, on the minified web build:
  * the median time of `api.cachedRequest` answered from the cache next to a bare select of the
  * same row through the same SQL service in the same run, with 10 and with 10,000 rows in the
- * response table, and the time of one `objects.set` of a 5,000-record list.
+ * response table, the SQL worker round trips of a cached answer and of a fetched one, and the
+ * time of one `objects.set` of a 5,000-record list.
  *
  *   npm run bench:cache      (runs `tsx bench/cache.ts`; SAMPLES=100 to take
  *   more batches of 20 calls)
@@ -122,6 +123,35 @@ function timeReads(
   );
 }
 
+// Counts the batches of statements that the page sends to the SQL worker: each is one round trip.
+function countWorkerRuns(): void {
+  const send = Worker.prototype.postMessage;
+  const counter = window as unknown as { sqlRuns: number };
+  counter.sqlRuns = 0;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    if ((message as { type?: unknown } | null)?.type === "run") counter.sqlRuns += 1;
+    return (send as (...args: unknown[]) => void).call(this, message, ...rest);
+  } as typeof send;
+}
+
+/** SQL worker round trips of one cached call, counted until the worker has nothing left to do. */
+function roundTrips(page: Page, words: readonly string[], limit: number): Promise<number> {
+  return page.evaluate(
+    async ([words, params, limit]) => {
+      const counted = window as unknown as { sqlRuns: number };
+      const { application } = window as unknown as BenchWindow;
+      const before = counted.sqlRuns;
+      await new Promise<void>((resolve, reject) =>
+        application.api.cachedRequest(...words, params, limit, resolve, reject),
+      );
+      // The answer's write is started before the success callback and ends after it.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return counted.sqlRuns - before;
+    },
+    [words, PARAMS, limit] as const,
+  );
+}
+
 function timeObjectsSet(page: Page, runs: number): Promise<number[]> {
   return page.evaluate(async (runs) => {
     const { storage } = (window as unknown as BenchWindow).application;
@@ -146,6 +176,7 @@ async function main(): Promise<void> {
   const platform = await listenPlatform();
   const browser = await openBrowser();
   const { page } = browser;
+  await browser.context.addInitScript(countWorkerRuns);
   try {
     await page.goto(`${platform.url}/index.html`);
     await page.waitForFunction(
@@ -194,6 +225,14 @@ async function main(): Promise<void> {
       console.log = () => {};
     });
     await row(10_000, ", console muted");
+    // The autosave's writes would count as well; the figures above were taken with it running.
+    await page.evaluate(() => {
+      for (let id = 1; id < 10_000; id++) clearInterval(id);
+    });
+    // A limit below zero fetches whatever is stored.
+    const fetched = await roundTrips(page, WORDS, -1);
+    const cached = await roundTrips(page, WORDS, 720);
+    console.log(`SQL worker round trips: cached answer ${cached} · fetched answer ${fetched}`);
     const sets = await timeObjectsSet(page, 5);
     console.log(`objects.set of a 5,000-record list: ${median(sets).toFixed(1)} ms (median of 5)`);
   } finally {
