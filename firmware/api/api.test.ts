@@ -4,6 +4,7 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Connection, type ConnectionType } from "../../platform/network/definitions.js";
+import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
 import { OPERATIONS } from "../../protocol/operations.js";
 import {
   ACTION,
@@ -25,6 +26,7 @@ import {
 } from "../../test/harness.js";
 import { dbHandle } from "../../test/sqlite.js";
 import { application } from "../core/application.js";
+import { SECRET_MASK } from "../core/mask.js";
 import type { CacheRecord } from "../core/storage.js";
 import type { ApiModule, FailureValue, OnFailure, OnSuccess, ResultEnvelope } from "./index.js";
 
@@ -156,6 +158,21 @@ function stored(key: string, params: Params, userId = "") {
   return new Promise<CacheRecord | null>((resolve) =>
     responses().get(key, JSON.stringify(params), userId, resolve),
   );
+}
+
+// Every row of the response table, read behind the cache's back.
+function storedRows(): Promise<Record<string, unknown>[]> {
+  return new Promise((resolve, reject) => {
+    let rows: Record<string, unknown>[] = [];
+    (application.db as SqlDatabase).readTransaction(
+      (tx) =>
+        tx.executeSql("SELECT * FROM responses", [], (_, rs) => {
+          rows = Array.from({ length: rs.rows.length }, (_, i) => rs.rows.item(i));
+        }),
+      reject,
+      () => resolve(rows),
+    );
+  });
 }
 
 const SETTINGS = operationKey(SERVICE.store, RESOURCE.settings, ACTION.default);
@@ -493,15 +510,23 @@ describe("the request", () => {
     expect(read?.json).toMatchObject({ success: true, params: { node_name: NODE_NAME } });
   });
 
-  it("shows neither the token nor the ad key in any log line", async () => {
+  it("shows neither the token nor the ad key in any log line or stored row", async () => {
     application.config.debug = true;
     signIn();
-    await settle((s, f) => api().ads.settings("pg-1", s, f));
-    await settle((s, f) => api().ads.settings("pg-1", s, f));
+    const live = await settle((s, f) => api().ads.settings("pg-1", s, f));
+    const cached = await settle((s, f) => api().ads.settings("pg-1", s, f));
     expect(consoleLines.some((line) => line.includes("page_id"))).toBe(true);
     expect(consoleLines.filter((line) => line.includes(token) || line.includes(SECRET))).toEqual(
       [],
     );
+    const rows = await storedRows();
+    expect(rows).toHaveLength(1);
+    const rowText = JSON.stringify(rows);
+    expect(rowText).toContain("page_id");
+    for (const secret of [token, SECRET]) expect(rowText).not.toContain(secret);
+    // The caller still gets what was sent; only the stored copy is masked.
+    expect(live).toMatchObject({ ok: { params: { access_token: token, secret_key: SECRET } } });
+    expect(cached).toMatchObject({ ok: { params: { access_token: SECRET_MASK } } });
   });
 });
 
