@@ -357,6 +357,29 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
+    name: "statements without success callbacks commit only as their error callbacks allow",
+    async run(plugin, dbName) {
+      const db = await open(plugin, dbName);
+      await transact(db, (tx) => tx.executeSql("CREATE TABLE quiet (v TEXT)", []));
+      for (const { label, onError, commits } of verdicts) {
+        const body = (tx: SqlTransaction) => {
+          tx.executeSql("INSERT INTO quiet VALUES (?)", [`${label}, before`]);
+          tx.executeSql(failingSql, [], undefined, onError);
+          tx.executeSql("INSERT INTO quiet VALUES (?)", [`${label}, after`]);
+        };
+        if (commits) await transact(db, body);
+        else await failing(db, body);
+      }
+      await transact(db, (tx) => tx.executeSql("INSERT INTO quiet VALUES ('alone')", []));
+      equal(
+        await values(db, "SELECT v FROM quiet ORDER BY rowid"),
+        ["returning false, before", "returning false, after", "alone"],
+        "rows left by the transactions",
+      );
+      await close(db);
+    },
+  },
+  {
     name: "a throwing body or success callback rolls the transaction back",
     async run(plugin, dbName) {
       const db = await open(plugin, dbName);

@@ -195,6 +195,7 @@ interface Pending {
 
 const writes = /^[\s;]*(?:alter|create|delete|drop|insert|reindex|replace|update)\b/i;
 const begin: Statement = { sql: "BEGIN", params: [] };
+const commit: Statement = { sql: "COMMIT", params: [] };
 
 // Resolves to the transaction's error, or undefined once it has committed.
 async function runTransaction(
@@ -228,11 +229,21 @@ async function runTransaction(
       const runnable = cut < 0 ? wave : wave.slice(0, cut);
       const batch = runnable.map(({ sql, params }) => ({ sql, params }));
       if (!begun) batch.unshift(begin);
+      // Statements without a success callback cannot queue more, so when they all succeed the
+      // transaction is over: its COMMIT goes in the same round trip. A failure stops the batch
+      // before the COMMIT, and the error callbacks decide as usual.
+      const commitsToo = cut < 0 && wave.every((pending) => !pending.onSuccess);
+      if (commitsToo) batch.push(commit);
       const outcomes = batch.length > 0 ? await connection.run(batch) : [];
       if (!begun) {
         const started = outcomes.shift();
         if (!started || "error" in started) return started?.error ?? notRun();
         begun = true;
+      }
+      if (commitsToo && outcomes.length > runnable.length) {
+        const committed = outcomes.pop()!;
+        if ("error" in committed) return await rollBack(committed.error);
+        return undefined;
       }
       if (cut >= 0 && outcomes.length === runnable.length) {
         outcomes.push({
@@ -248,7 +259,7 @@ async function runTransaction(
       }
     }
     if (!begun) return undefined;
-    const [committed] = await connection.run([{ sql: "COMMIT", params: [] }]);
+    const [committed] = await connection.run([commit]);
     if (!committed || "error" in committed) return await rollBack(committed?.error ?? notRun());
     return undefined;
   } catch (e) {
