@@ -102,6 +102,9 @@ function timeReads(
         }
         cached.push((performance.now() - t) / batch);
         t = performance.now();
+        // The select takes its row, as an answer from the cache must: a statement whose rows
+        // nobody takes lets the plugin send its commit along in the same round trip.
+        let taken: unknown;
         for (let j = 0; j < batch; j++) {
           await new Promise<void>((resolve, reject) =>
             application.db.transaction(
@@ -109,12 +112,16 @@ function timeReads(
                 tx.executeSql(
                   "SELECT request_time, answer FROM responses WHERE record_key = ? AND user_id = ?",
                   [key, ""],
+                  (_, rows) => {
+                    taken = rows;
+                  },
                 ),
               reject,
               resolve,
             ),
           );
         }
+        if (taken === undefined) throw new Error("the bare select took no row");
         select.push((performance.now() - t) / batch);
       }
       return { cached, select };
