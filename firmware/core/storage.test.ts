@@ -310,13 +310,19 @@ describe("the access token at rest", () => {
     const { storage, db } = await openStores();
     storage.keys.set(ACCESS_TOKEN_KEY, "tok-older");
     await drained(storage);
+    const forgotten: string[] = [];
     setVault({
-      seal: (_plain, _sealed, failed) => failed?.("no key store"),
+      seal: (_slot, _plain, _sealed, failed) => failed?.("no key store"),
       open: (_sealed, _opened, failed) => failed?.("no key store"),
+      forget: (slot, done) => {
+        forgotten.push(slot);
+        done?.();
+      },
     });
     storage.keys.set(ACCESS_TOKEN_KEY, "tok-newer");
     await drained(storage);
     expect(await sql(db, "SELECT * FROM keyvalues")).toEqual([]);
+    expect(forgotten).toEqual([ACCESS_TOKEN_KEY]);
     expect(consoleText()).toContain("the access token was not stored");
     expect(consoleText()).not.toMatch(/tok-older|tok-newer/);
   });

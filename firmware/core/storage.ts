@@ -146,10 +146,12 @@ export function createStorage(options: StorageOptions): StorageModule {
           console.error(`[storage] the access token was not stored: ${reason}`);
           // An older token must not outlive the one that replaced it.
           remove("keyvalues", key);
+          sealer?.forget(key);
           release();
         };
         if (!sealer) return refuse("no vault on this platform");
         sealer.seal(
+          key,
           value,
           (sealed) => {
             writeKey(key, sealed);
@@ -185,6 +187,7 @@ export function createStorage(options: StorageOptions): StorageModule {
       if (key !== ACCESS_TOKEN_KEY) return remove("keyvalues", key, done, failed);
       tokenSteps((release) => {
         remove("keyvalues", key, done, failed);
+        vault()?.forget(key);
         release();
       });
     },

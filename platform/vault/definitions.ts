@@ -4,8 +4,13 @@
  * holds the secret; in the browser a non-extractable AES-GCM key does (web.ts).
  */
 export interface Vault {
-  /** Calls onSealed with a text that reveals nothing of `plain`, or onFailure with a reason. */
+  /**
+   * Calls onSealed with a text that reveals nothing of `plain`, or onFailure with a reason.
+   * `slot` names what is sealed (the store key of the secret): sealing under the same slot
+   * again replaces what the vault holds for it.
+   */
   seal(
+    slot: string,
     plain: string,
     onSealed?: (sealed: string) => void,
     onFailure?: (reason: string) => void,
@@ -16,6 +21,8 @@ export interface Vault {
     onOpened?: (plain: string) => void,
     onFailure?: (reason: string) => void,
   ): void;
+  /** Drops whatever the vault holds for `slot`; `done` is called in every case. */
+  forget(slot: string, done?: () => void): void;
 }
 
 type Fail = (error: unknown) => void;
@@ -24,6 +31,8 @@ type Fail = (error: unknown) => void;
 export interface SecureStorage {
   set(onSuccess: (key: string) => void, onError: Fail, key: string, value: string): void;
   get(onSuccess: (value: string) => void, onError: Fail, key: string): void;
+  remove(onSuccess: (key: string) => void, onError: Fail, key: string): void;
+  keys(onSuccess: (keys: string[]) => void, onError: Fail): void;
 }
 
 export type SecureStorageConstructor = new (

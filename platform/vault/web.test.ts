@@ -8,6 +8,7 @@ type Outcome = { ok: string } | { failed: string };
 const seal = (v: Vault, plain: string) =>
   new Promise<Outcome>((resolve) =>
     v.seal(
+      "access_token",
       plain,
       (ok) => resolve({ ok }),
       (failed) => resolve({ failed }),

@@ -51,7 +51,8 @@ export function createCryptoVault(holder: KeyHolder, subtle: SubtleCrypto = cryp
   };
 
   return {
-    seal(plain, onSealed, onFailure) {
+    // The sealed text carries the secret itself, so a slot holds nothing here to replace.
+    seal(_slot, plain, onSealed, onFailure) {
       (async () => {
         const key = await sealingKey();
         const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
@@ -89,6 +90,9 @@ export function createCryptoVault(holder: KeyHolder, subtle: SubtleCrypto = cryp
         (plain) => onOpened?.(plain),
         (e: unknown) => onFailure?.(reason(e)),
       );
+    },
+    forget(_slot, done) {
+      queueMicrotask(() => done?.());
     },
   };
 }
