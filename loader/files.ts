@@ -3,7 +3,6 @@ import {
   type DirectoryEntry,
   type FileEntry,
   type FileSystem,
-  FileTransferErrorCode,
   fileTransfer,
 } from "../platform/files/definitions.js";
 import { FILES_PATH, type FirmwarePart, firmwareFileName } from "../protocol/firmware.js";
@@ -29,14 +28,19 @@ export function setupFiles(loader: Loader, fs: FileSystem): void {
     FIRMWARE_FOLDER,
     { create: true, exclusive: false },
     (dir) => {
-      const url = dir.nativeURL || dir.toURL();
-      loader.files.folderUrl = url.endsWith("/") ? url : `${url}/`;
+      // Elements load what toURL() names (the web view's own scheme); the transfer plugins
+      // write to the native address, which a device's web view may not load (file:// under an
+      // https page). Under cordova-browser an entry has no nativeURL and one address serves both.
+      loader.files.folderUrl = asFolder(dir.toURL());
+      loader.files.folderTarget = asFolder(dir.nativeURL || dir.toURL());
       loader.files.folder = dir;
-      log({ firmwareFolder: loader.files.folderUrl });
+      log({ firmwareFolder: loader.files.folderUrl, transfersTo: loader.files.folderTarget });
     },
     (err) => log({ firmwareFolderError: err }),
   );
 }
+
+const asFolder = (url: string): string => (url.endsWith("/") ? url : `${url}/`);
 
 function lookUp(folder: DirectoryEntry | undefined, name: string): Promise<FileEntry | undefined> {
   if (!folder) return Promise.resolve(undefined);
@@ -88,9 +92,9 @@ function transfer(source: string, target: string): Promise<Transfer> {
       (entry) => resolve({ entry }),
       (err) => {
         log({ transferFailed: source, code: err.code, status: err.http_status });
-        resolve({
-          absent: err.code === FileTransferErrorCode.FILE_NOT_FOUND_ERR && err.http_status === 404,
-        });
+        // The server's 404, whatever code the plugin files it under: Android says
+        // FILE_NOT_FOUND_ERR, cordova-browser INVALID_URL_ERR.
+        resolve({ absent: err.http_status === 404 });
       },
     ),
   );
@@ -139,7 +143,7 @@ export function createFiles(loader: Loader): LoaderFiles {
 
   async function download(version: string): Promise<DownloadFailure | undefined> {
     const folder = loader.files.folder;
-    const base = loader.files.folderUrl;
+    const base = loader.files.folderTarget;
     if (!folder || !base) return "transfer";
     const parts = ["script", "style", "manifest"] as const;
     const got = await Promise.all(

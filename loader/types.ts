@@ -39,7 +39,10 @@ export type DownloadFailure = "refused" | "transfer";
 
 export interface LoaderFiles {
   folder?: DirectoryEntry;
+  /** The folder's address that the web view loads script and style elements from. */
   folderUrl?: string;
+  /** The folder's address that file transfers write into. */
+  folderTarget?: string;
   setup(fs: FileSystem): void;
   hasScript(version: string, found: Continuation, missing: Continuation): void;
   hasStyle(version: string, found: Continuation, missing: Continuation): void;

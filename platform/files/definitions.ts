@@ -28,8 +28,12 @@ export interface Entry {
   isDirectory: boolean;
   name: string;
   fullPath: string;
-  /** Address that the web view can load; ends with "/" for a folder. */
+  /**
+   * The file's address on the device, which transfers write to; a device's web view may not
+   * load it (`file://` under an https page). cordova-browser leaves it unset.
+   */
   nativeURL: string;
+  /** The address that the web view loads: its own scheme on a device, `filesystem:` in a browser. */
   toURL(): string;
   /** Deletes a file, or a folder that holds nothing. */
   remove(onSuccess: () => void, onError?: (error: FileError) => void): void;

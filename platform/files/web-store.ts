@@ -1,7 +1,9 @@
 /**
  * The browser platform's file store: folders and files in Cache Storage under the
  * stored-file prefix, which the service worker serves, so every stored file has a stable
- * same-origin address that a script, link or img element can load.
+ * same-origin address that a script, link or img element can load. Entries hand out their
+ * addresses as a device's file plugin does: `toURL()` is the loadable one, `nativeURL` a
+ * `file://` address that the page cannot load but file transfers write to.
  */
 import {
   type DirectoryEntry,
@@ -72,9 +74,35 @@ export class Store {
     readonly name: string,
   ) {}
 
-  address(segments: readonly string[], folder: boolean): string {
+  /** Where a device's file plugin would report this root's files on the device itself. */
+  get nativeBase(): string {
+    return `file:///${encodeURIComponent(this.name)}/`;
+  }
+
+  /** The platform-independent address form that transfers also accept. */
+  get internalBase(): string {
+    return `cdvfile://localhost/${encodeURIComponent(this.name)}/`;
+  }
+
+  address(segments: readonly string[], folder: boolean, base = this.base): string {
     const path = segments.map(encodeURIComponent).join("/");
-    return this.base + path + (folder && segments.length > 0 ? "/" : "");
+    return base + path + (folder && segments.length > 0 ? "/" : "");
+  }
+
+  /**
+   * The segments that a transfer target names, in the forms a device's transfer plugin
+   * writes to (`nativeURL`, `cdvfile://`), or undefined. The loadable address is not one:
+   * Android's transfer cannot map an https address of the web view to a file.
+   */
+  segmentsOfTarget(target: string): string[] | undefined {
+    const base = [this.nativeBase, this.internalBase].find((b) => target.startsWith(b));
+    if (!base) return undefined;
+    const path = target.slice(base.length).split(/[?#]/)[0] ?? "";
+    try {
+      return checkedSegments(path.split("/").map(decodeURIComponent));
+    } catch {
+      return undefined;
+    }
   }
 
   /** The segments that a stored-file address under this root names, or undefined. */
@@ -187,7 +215,7 @@ abstract class WebEntry implements Entry {
   }
 
   get nativeURL(): string {
-    return this.store.address(this.segments, this.isDirectory);
+    return this.store.address(this.segments, this.isDirectory, this.store.nativeBase);
   }
 
   get filesystem(): FileSystem {
@@ -195,7 +223,7 @@ abstract class WebEntry implements Entry {
   }
 
   toURL(): string {
-    return this.nativeURL;
+    return this.store.address(this.segments, this.isDirectory);
   }
 
   remove(onSuccess: () => void, onError?: (error: FileError) => void): void {
@@ -222,7 +250,7 @@ abstract class WebEntry implements Entry {
       const inside = await this.store.below(this.segments);
       if (inside.length > 1) throw new Failure(FileErrorCode.INVALID_MODIFICATION_ERR);
     }
-    await cache.delete(this.nativeURL);
+    await cache.delete(this.toURL());
   }
 
   private async moveNow(parent: DirectoryEntry, newName: string | undefined): Promise<Entry> {

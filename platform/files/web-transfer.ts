@@ -77,7 +77,7 @@ export class WebFileTransfer implements FileTransfer {
     }
     if (!allowedSource(url)) throw new TransferFailure(FileTransferErrorCode.INVALID_URL_ERR);
     const found = this.stores()
-      .map((store) => ({ store, segments: store.segmentsOf(target) }))
+      .map((store) => ({ store, segments: store.segmentsOfTarget(target) }))
       .find((s) => s.segments !== undefined && s.segments.length > 0);
     if (!found?.segments) throw new TransferFailure(FileTransferErrorCode.FILE_NOT_FOUND_ERR);
     const { store, segments } = found;

@@ -233,7 +233,7 @@ describe("firmware over the air, in real starts on the local platform", () => {
 });
 
 describe("the browser platform's file store", () => {
-  it("keeps folders and files at same-origin addresses that elements load", async () => {
+  it("keeps folders and files at same-origin toURL() addresses that elements load, nativeURL as a device's", async () => {
     await offer(BASE);
     await onDevice(async (device) => {
       const start = await device.start({ files: true });
@@ -248,20 +248,30 @@ describe("the browser platform's file store", () => {
           `${location.origin}/img/icon.svg`,
           `${pics.nativeURL}icon.svg`,
         );
-        const img = document.createElement("img");
-        const loaded = await new Promise((resolve) => {
-          img.onload = () => resolve(img.naturalWidth > 0);
-          img.onerror = () => resolve(false);
-          img.src = icon.nativeURL;
-        });
+        const loads = (src: string) =>
+          new Promise((resolve) => {
+            const img = document.createElement("img");
+            img.onload = () => resolve(img.naturalWidth > 0);
+            img.onerror = () => resolve(false);
+            img.src = src;
+          });
+        const loaded = await loads(icon.toURL());
+        const nativeLoads = await loads(icon.nativeURL);
+        const toLoadable = await fs.download(
+          `${location.origin}/img/icon.svg`,
+          `${pics.toURL()}x.svg`,
+        );
         const moved = await fs.move(icon, pics, "renamed.svg");
         const oldGone = await fs.file(pics, "icon.svg", {});
         const text = await fs.text(moved);
         const notEmpty = await fs.remove(pics);
         const removed = await fs.remove(moved);
-        const gone = await fetch(moved.nativeURL);
+        const gone = await fetch(moved.toURL());
         return {
-          folder: pics.nativeURL.replace(location.origin, ""),
+          folder: pics.toURL().replace(location.origin, ""),
+          native: pics.nativeURL,
+          nativeLoads,
+          toLoadable: toLoadable.code,
           again: again.code,
           missing: missing.code,
           escape: outside.code,
@@ -276,6 +286,10 @@ describe("the browser platform's file store", () => {
       });
       expect(seen).toEqual({
         folder: "/local-fs/persistent/pictures/",
+        native: "file:///persistent/pictures/",
+        nativeLoads: false,
+        // As on Android, whose transfer cannot write to an address of the web view.
+        toLoadable: 1,
         again: 12,
         missing: 1,
         escape: 5,
