@@ -21,6 +21,8 @@ export interface Platform {
 export interface PlatformOptions {
   /** An existing data folder, kept when the platform closes; a new temporary one otherwise. */
   dataDir?: string;
+  /** The web build to serve; the repository's `www/` when not given. */
+  wwwDir?: string;
   /** Serve the fault control that tests use. */
   testFaults?: boolean;
   /** Runs before the server listens, while hooks can still be added. */
@@ -32,7 +34,7 @@ export async function listenPlatform(opts: PlatformOptions = {}): Promise<Platfo
   const dataDir = opts.dataDir ?? mkdtempSync(path.join(os.tmpdir(), "zentari-platform-"));
   const app = await buildServer({
     dataDir,
-    wwwDir: path.join(repoRoot, "www"),
+    wwwDir: opts.wwwDir ?? path.join(repoRoot, "www"),
     testFaults: opts.testFaults,
   });
   opts.prepare?.(app);

@@ -1,0 +1,125 @@
+/**
+ * The app under the real cordova-browser platform: a throwaway Cordova project made from the
+ * repository's config.xml, package files and web build, with the toolchain and plugins pinned
+ * in the repository's node_modules; and a probe of a start's phases that works on both
+ * browser platforms.
+ */
+import { execFile } from "node:child_process";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
+import os from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+import { repoRoot } from "../tools/paths.js";
+
+const run = promisify(execFile);
+const modules = path.join(repoRoot, "node_modules");
+const resolveFromRepo = createRequire(path.join(repoRoot, "package.json"));
+
+/** Files of the web build that only the browser preview uses; Cordova brings its own bridge. */
+export const WEB_ONLY_FILES = [
+  "cordova.js",
+  "sw.js",
+  "shell-files.json",
+  "js/sql-worker.js",
+  "js/sqlite3.wasm",
+];
+
+/** The plugins that config.xml names. */
+export function configPlugins(): string[] {
+  const xml = readFileSync(path.join(repoRoot, "config.xml"), "utf8");
+  return [...xml.matchAll(/<plugin\s+name="([^"]+)"/g)].map((m) => m[1]!);
+}
+
+/**
+ * What of the Cordova toolchain is not installed in the repository's node_modules, as a
+ * sentence, or undefined when cordova, cordova-browser and every plugin of config.xml are.
+ */
+export function cordovaToolchainMissing(): string | undefined {
+  const missing = ["cordova", "cordova-browser", ...configPlugins()].filter((name) => {
+    try {
+      resolveFromRepo.resolve(`${name}/package.json`);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  return missing.length === 0 ? undefined : `not installed: ${missing.join(", ")}`;
+}
+
+export interface CordovaBrowserProject {
+  root: string;
+  /** What cordova-browser serves: `platforms/browser/www`. */
+  www: string;
+  /** Seconds that `cordova platform add browser` and `cordova prepare browser` took. */
+  seconds: { add: number; prepare: number };
+  remove(): void;
+}
+
+async function cordova(root: string, args: string[]): Promise<number> {
+  const started = performance.now();
+  const bin = resolveFromRepo.resolve("cordova/bin/cordova");
+  await run(process.execPath, [bin, ...args, "--no-telemetry"], {
+    cwd: root,
+    // Cordova finds the pinned platform and plugins through NODE_PATH before it would ask npm,
+    // so the repository's own node_modules is never written to.
+    // Cordova takes PWD before the working folder when it looks for the project.
+    env: { ...process.env, PWD: root, NODE_PATH: modules, npm_config_prefer_offline: "true" },
+    maxBuffer: 16 * 1024 * 1024,
+  }).catch((err: { stdout?: string; stderr?: string; message: string }) => {
+    throw new Error(`cordova ${args.join(" ")} failed: ${err.message}\n${err.stdout ?? ""}`);
+  });
+  return (performance.now() - started) / 1000;
+}
+
+/**
+ * Copies the Cordova project (config.xml, package.json, the committed `platforms/package.json`,
+ * `res/` and the web build without its web-only files) into a temporary folder and runs the
+ * real `cordova platform add browser` and `cordova prepare browser` there.
+ */
+export async function prepareCordovaBrowser(): Promise<CordovaBrowserProject> {
+  const root = mkdtempSync(path.join(os.tmpdir(), "zentari-cordova-"));
+  const remove = () => rmSync(root, { recursive: true, force: true });
+  try {
+    for (const item of ["config.xml", "package.json", "platforms/package.json", "res"]) {
+      const from = path.join(repoRoot, item);
+      if (existsSync(from)) cpSync(from, path.join(root, item), { recursive: true });
+    }
+    const www = path.join(repoRoot, "www");
+    const webOnly = new Set(WEB_ONLY_FILES.map((f) => path.join(www, f)));
+    cpSync(www, path.join(root, "www"), { recursive: true, filter: (src) => !webOnly.has(src) });
+    const add = await cordova(root, ["platform", "add", "browser"]);
+    const prepare = await cordova(root, ["prepare", "browser"]);
+    return {
+      root,
+      www: path.join(root, "platforms/browser/www"),
+      seconds: { add, prepare },
+      remove,
+    };
+  } catch (err) {
+    remove();
+    throw err;
+  }
+}
+
+/** When, from the navigation's start, a start reached each phase (ms). */
+export interface StartPhases {
+  deviceready?: number;
+  /** The chosen firmware's script element was appended. */
+  activated?: number;
+  /** The home page is drawn: the start-up screen has gone. */
+  drawn?: number;
+}
+
+/** An init script that records a start's phases in `window.__phases`. */
+export const START_PHASES_PROBE = `(() => {
+  const t = (window.__phases = {});
+  document.addEventListener("deviceready", () => { t.deviceready ??= performance.now(); });
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes)
+      if (n.tagName === "SCRIPT" && /firmware/.test(n.src)) t.activated ??= performance.now();
+    const screen = document.getElementById("m-zentari-loader-noise");
+    if (t.activated && screen && (screen.hidden || getComputedStyle(screen).display === "none"))
+      t.drawn ??= performance.now();
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+})();`;

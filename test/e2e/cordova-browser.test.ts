@@ -1,0 +1,195 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Browser, openBrowser } from "../../dev/chromium.js";
+import {
+  type CordovaBrowserProject,
+  cordovaToolchainMissing,
+  prepareCordovaBrowser,
+  START_PHASES_PROBE,
+  type StartPhases,
+} from "../../dev/cordova-browser.js";
+import { listenPlatform, type Platform } from "../../dev/platform.js";
+import { FILES_PATH, firmwareFileName } from "../../protocol/firmware.js";
+import { buildFirmware } from "../../tools/firmware.js";
+import { publishFirmware } from "../../tools/firmware-publish.js";
+import { publishToken } from "../../tools/keys.js";
+import { DEMO_SETTINGS } from "../harness.js";
+
+const BASE = DEMO_SETTINGS.version;
+const NEWER = "1.6.0";
+const missing = cordovaToolchainMissing();
+if (missing) console.warn(`cordova-browser smoke skipped: the Cordova toolchain is ${missing}`);
+
+/**
+ * What each plugin that the app calls at a start says where cordova-browser cannot serve it,
+ * and how often in one start. Every other plugin works there: the test checks them below.
+ */
+const DEGRADED = new Map([
+  // once when the plugin loads, once for the interface start's hide()
+  ["StatusBar is not supported", 2],
+  ["no image cache on this platform", 1],
+]);
+const SUPPORT_LINE = /not supported|on this platform|not available|unavailable/i;
+
+let project: CordovaBrowserProject;
+let platform: Platform;
+let browser: Browser;
+let work: string;
+const violations: string[] = [];
+const errors: string[] = [];
+const requests: string[] = [];
+
+interface Start {
+  phases: StartPhases;
+  lines: string[];
+  downloads: string[];
+  firmware: string | undefined;
+  head: string[];
+}
+
+/** A start of the app: the first load or a reload of the same page and profile. */
+async function start(reload: boolean): Promise<Start> {
+  const { page } = browser;
+  const firstLine = browser.consoleLines.length;
+  const firstRequest = requests.length;
+  if (reload) await page.reload();
+  else await page.goto(`${platform.url}/index.html`);
+  await page.waitForFunction(() => (window as { __phases?: StartPhases }).__phases?.drawn, null, {
+    timeout: 30_000,
+  });
+  return {
+    phases: await page.evaluate(() => (window as unknown as { __phases: StartPhases }).__phases),
+    lines: browser.consoleLines.slice(firstLine),
+    downloads: requests
+      .slice(firstRequest)
+      .filter((u) => new URL(u).pathname.startsWith(FILES_PATH)),
+    firmware: await page.evaluate(
+      () => (window as { $frameworkversion?: string }).$frameworkversion,
+    ),
+    head: await page.evaluate(() =>
+      [...document.head.querySelectorAll("script[src], link[rel=stylesheet]")].map(
+        (e) => (e as HTMLScriptElement).src || (e as HTMLLinkElement).href,
+      ),
+    ),
+  };
+}
+
+function supportLines(lines: string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const line of lines.filter((l) => SUPPORT_LINE.test(l))) {
+    counts.set(line, (counts.get(line) ?? 0) + 1);
+  }
+  return counts;
+}
+
+describe.skipIf(missing !== undefined)("the app under the real cordova-browser platform", () => {
+  beforeAll(async () => {
+    work = mkdtempSync(path.join(os.tmpdir(), "zentari-cordova-firmware-"));
+    [project] = await Promise.all([
+      prepareCordovaBrowser(),
+      buildFirmware({ version: NEWER, outDir: work }),
+    ]);
+    platform = await listenPlatform({ wwwDir: project.www });
+    browser = await openBrowser();
+    // Nothing but the local platform is reachable here; outside pictures fail at once.
+    await browser.context.route(
+      (url) => url.protocol.startsWith("http") && url.hostname !== "127.0.0.1",
+      (route) => route.abort("internetdisconnected"),
+    );
+    browser.context.on("request", (req) => requests.push(req.url()));
+    browser.page.on("pageerror", (err) => errors.push(err.message));
+    await browser.page.exposeFunction("__violation", (v: string) => violations.push(v));
+    await browser.page.addInitScript(START_PHASES_PROBE);
+    await browser.page.addInitScript(() =>
+      document.addEventListener("securitypolicyviolation", (e) =>
+        (window as unknown as { __violation(v: string): void }).__violation(
+          `${e.violatedDirective} ${e.blockedURI}`,
+        ),
+      ),
+    );
+  }, 150_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await platform?.close();
+    project?.remove();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it("starts the built-in firmware, then downloads a published one and runs it from the file store", async () => {
+    const first = await start(false);
+    expect(first.lines).toContain(`[loader] running the built-in firmware ${BASE}`);
+    expect(first.firmware).toBe(BASE);
+    expect(first.downloads).toEqual([]);
+    expect(await browser.page.textContent("#m-zentari-interface-page-title")).toBe(
+      "Welcome to the Zentari demo",
+    );
+    // cordova.js is Cordova's own here, not the browser preview's.
+    expect(first.lines).toContain("adding proxy for File");
+
+    await publishFirmware({
+      version: NEWER,
+      server: platform.url,
+      token: publishToken(platform.dataDir),
+      dir: work,
+    });
+    const second = await start(true);
+    expect(second.lines).toContain(`[loader] running the stored firmware ${NEWER}`);
+    expect(second.firmware).toBe(NEWER);
+    expect(second.downloads.map((u) => new URL(u).pathname).sort()).toEqual(
+      (["manifest", "script", "style"] as const)
+        .map((part) => `${FILES_PATH}${firmwareFileName(NEWER, part)}`)
+        .sort(),
+    );
+    const folder = `filesystem:${platform.url}/persistent/firmware/`;
+    expect(second.head.slice(-2)).toEqual([
+      `${folder}${firmwareFileName(NEWER, "script")}`,
+      `${folder}${firmwareFileName(NEWER, "style")}`,
+    ]);
+
+    // The SQL plugin keeps its databases in memory here, so the loader's table is empty again;
+    // the file store is what lasts, and the offered version is found there without a download.
+    const third = await start(true);
+    expect(third.lines).toContain("no stored firmware version");
+    expect(third.lines).toContain(`firmware ${NEWER} is already in the folder`);
+    expect(third.firmware).toBe(NEWER);
+    expect(third.downloads).toEqual([]);
+
+    for (const s of [first, second, third]) {
+      expect(Object.fromEntries(supportLines(s.lines))).toEqual(Object.fromEntries(DEGRADED));
+    }
+    expect(violations).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it("serves the device plugins that work there", async () => {
+    const seen = await browser.page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: reads the plugins' globals as the app does, one by one
+      const w = window as unknown as Record<string, any>;
+      return {
+        platform: w.device?.platform,
+        connection: w.navigator.connection?.type,
+        sql: typeof w.sqlitePlugin?.openDatabase,
+        files: typeof w.requestFileSystem,
+        transfer: typeof w.FileTransfer,
+        alert: typeof w.navigator.notification?.alert,
+        browser: typeof w.cordova?.InAppBrowser?.open,
+        share: typeof w.plugins?.socialsharing?.shareWithOptions,
+        secure: typeof w.cordova?.plugins?.SecureStorage,
+      };
+    });
+    expect(seen).toEqual({
+      platform: "browser",
+      connection: "unknown",
+      sql: "function",
+      files: "function",
+      transfer: "function",
+      alert: "function",
+      browser: "function",
+      share: "function",
+      secure: "function",
+    });
+  });
+});
