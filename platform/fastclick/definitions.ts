@@ -1,13 +1,13 @@
-/**
- * Fast tapping on touch screens, shaped like the FastClick library that Cordova apps attach
- * to their page body: `FastClick.attach(element)`.
- */
-export interface FastTap {
-  /** Makes taps inside `element` act at once, without the touch screen's delay. */
-  attach(element: HTMLElement): void;
-}
+import type { FastTap } from "./types.js";
+import { webFastTap } from "./web.js";
 
-/** The fast-tap facility as the platform offers it, read when called. */
+export type { FastTap } from "./types.js";
+
+/**
+ * The fast-tap facility as the platform offers it, read when called. Today's web views
+ * (Android's since Chrome 32, WKWebView) have no tap delay on a page as wide as the device,
+ * so where no plugin brings one, the style that keeps it off is all it takes.
+ */
 export function fastTap(): FastTap | undefined {
-  return (globalThis as { FastClick?: FastTap }).FastClick;
+  return (globalThis as { FastClick?: FastTap }).FastClick ?? webFastTap();
 }

@@ -1,4 +1,4 @@
-import type { FastTap } from "./definitions.js";
+import type { FastTap } from "./types.js";
 
 /**
  * Browsers and today's web views drop the tap delay for elements that allow only panning and

@@ -1,12 +1,15 @@
 import { LOCAL_FS_PATH } from "../files/local-fs.js";
 import { Store } from "../files/web-store.js";
-import type { ImageCache, ImageCacheOptions } from "./definitions.js";
+import {
+  addressEnding,
+  type ImageCache,
+  type ImageCacheOptions,
+  SAFE_FOLDER,
+  settle,
+} from "./types.js";
 
 /** The persistent root of the browser's file store, under the service worker's scope. */
 export const LOCAL_FOLDER = `${LOCAL_FS_PATH}persistent/`;
-
-const SAFE_FOLDER = /^[A-Za-z0-9_-]{1,64}$/;
-const SAFE_ENDING = /\.[A-Za-z0-9]{1,8}$/;
 
 /** Where the pictures are kept, by their local address. */
 export interface PictureFiles {
@@ -60,32 +63,11 @@ export function fileStoreFiles(): PictureFiles {
   };
 }
 
-/** The ending of the address's last path segment (".svg"), or "" when it has none. */
-export function addressEnding(address: string): string {
-  let path = address;
-  try {
-    path = new URL(address, "http://ending.invalid/").pathname;
-  } catch {
-    // An address the URL parser refuses still has a last segment.
-  }
-  const last = path.slice(path.lastIndexOf("/") + 1);
-  return SAFE_ENDING.exec(last)?.[0].toLowerCase() ?? "";
-}
-
 async function digest(text: string): Promise<string> {
   const { subtle } = browser();
   if (!subtle) throw new Error("no Web Crypto in this page");
   const bytes = new Uint8Array(await subtle.digest("SHA-256", new TextEncoder().encode(text)));
   return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
-}
-
-// Callbacks run outside the promise chain, so a failing callback is not taken for a failing
-// store.
-function settle<T>(work: Promise<T>, ok: (value: T) => void, bad: (error: unknown) => void): void {
-  work.then(
-    (value) => setTimeout(() => ok(value)),
-    (error: unknown) => setTimeout(() => bad(error)),
-  );
 }
 
 /**

@@ -1,17 +1,21 @@
-/**
- * The YouTube player, shaped like the common Cordova plugin
- * (cordova-plugin-youtube-video-player): `YoutubeVideoPlayer.openVideo(videoId, onClose)`.
- * Driven only where present.
- */
-export interface YoutubeVideoPlayer {
-  /** Plays the video full screen; `onClose` runs once the reader has closed the player. */
-  openVideo(videoId: string, onClose?: (result: string) => void): void;
+import type { YoutubeVideoPlayer } from "./types.js";
+import { webYoutubePlayer } from "./web.js";
+
+export { VIDEO_ID, type YoutubeVideoPlayer } from "./types.js";
+
+interface PlayerGlobals {
+  YoutubeVideoPlayer?: YoutubeVideoPlayer;
 }
 
-/** Ids as YouTube hands them out; anything else never reaches an address. */
-export const VIDEO_ID = /^[A-Za-z0-9_-]{6,20}$/;
-
-/** The video player as the platform offers it, read when called. */
+/**
+ * The video player as the platform offers it, read when called. Where the platform brings
+ * none (a device without a player plugin), YouTube's embedded player plays in the page,
+ * which the start page's `frame-src` allows; it is made once and kept where a plugin would
+ * put its player.
+ */
 export function youtubePlayer(): YoutubeVideoPlayer | undefined {
-  return (globalThis as { YoutubeVideoPlayer?: YoutubeVideoPlayer }).YoutubeVideoPlayer;
+  const globals = globalThis as PlayerGlobals;
+  if (!globals.YoutubeVideoPlayer && typeof document !== "undefined")
+    globals.YoutubeVideoPlayer = webYoutubePlayer();
+  return globals.YoutubeVideoPlayer;
 }

@@ -1,5 +1,5 @@
 import { openOverlay } from "../web/overlay.js";
-import { VIDEO_ID, type YoutubeVideoPlayer } from "./definitions.js";
+import { VIDEO_ID, type YoutubeVideoPlayer } from "./types.js";
 
 /** The embed address of a video; the no-cookie host sets no cookies until it plays. */
 export function embedAddress(videoId: string): string {

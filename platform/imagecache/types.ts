@@ -1,0 +1,64 @@
+/**
+ * The image cache the app drives: remote picture addresses mapped to local files in a
+ * folder of the persistent file store.
+ */
+export interface ImageCacheOptions {
+  debug: boolean;
+  /** Storage quota in bytes, where the file store asks for one. */
+  quota: number;
+  /** Folder of the file store that holds the pictures. */
+  folder: string;
+}
+
+/**
+ * Until `init` has succeeded the cache answers no query: its callbacks are never called.
+ * Addresses are reported back as they were given.
+ */
+export interface ImageCache {
+  options: ImageCacheOptions;
+  /** True once `init` has succeeded. */
+  ready: boolean;
+  init(onSuccess?: () => void, onError?: (error: unknown) => void): void;
+  /** Answers once whether a copy of the picture is held. */
+  isCached(address: string, callback: (reportedAddress: string, held: boolean) => void): void;
+  /** The address of the held copy, which an img element or a CSS background can load. */
+  getCachedFileURL(
+    address: string,
+    onFound: (address: string, localAddress: string) => void,
+    onMissing?: (address: string) => void,
+  ): void;
+  /** Downloads the picture and keeps it; `onDone` gets no arguments. */
+  cacheFile(address: string, onDone?: () => void, onError?: (error: unknown) => void): void;
+  /** Deletes the held copy; done also when there was none. */
+  removeFile(address: string, onDone?: () => void, onError?: (error: unknown) => void): void;
+}
+
+/** Folder names the caches accept: one plain segment. */
+export const SAFE_FOLDER = /^[A-Za-z0-9_-]{1,64}$/;
+
+const SAFE_ENDING = /\.[A-Za-z0-9]{1,8}$/;
+
+/** The ending of the address's last path segment (".svg"), or "" when it has none. */
+export function addressEnding(address: string): string {
+  let path = address;
+  try {
+    path = new URL(address, "http://ending.invalid/").pathname;
+  } catch {
+    // An address the URL parser refuses still has a last segment.
+  }
+  const last = path.slice(path.lastIndexOf("/") + 1);
+  return SAFE_ENDING.exec(last)?.[0].toLowerCase() ?? "";
+}
+
+// Callbacks run outside the promise chain, so a failing callback is not taken for a failing
+// store.
+export function settle<T>(
+  work: Promise<T>,
+  ok: (value: T) => void,
+  bad: (error: unknown) => void,
+): void {
+  work.then(
+    (value) => setTimeout(() => ok(value)),
+    (error: unknown) => setTimeout(() => bad(error)),
+  );
+}
