@@ -4,77 +4,30 @@
  * its own; a case may open further databases whose names start with that name.
  */
 
+import { apiCases } from "./contract-api.js";
+import {
+  type ContractCase,
+  check,
+  close,
+  equal,
+  failing,
+  open,
+  options,
+  query,
+  rowsOf,
+  transact,
+  values,
+} from "./contract-helpers.js";
 import type {
   SqlDatabase,
   SqlError,
-  SqlitePlugin,
   SqlParam,
   SqlResultSet,
   SqlTransaction,
   StatementErrorCallback,
 } from "./definitions.js";
 
-export interface ContractCase {
-  name: string;
-  run(plugin: SqlitePlugin, dbName: string): Promise<void>;
-}
-
-const options = { location: 1, androidDatabaseImplementation: 2, androidLockWorkaround: 1 };
-
-function open(plugin: SqlitePlugin, name: string): Promise<SqlDatabase> {
-  return new Promise((resolve, reject) => {
-    plugin.openDatabase({ name, ...options }, resolve, (e) =>
-      reject(new Error(`open of "${name}" failed: ${e.message}`)),
-    );
-  });
-}
-
-function close(db: SqlDatabase): Promise<void> {
-  return new Promise((resolve, reject) =>
-    db.close(resolve, (e) => reject(new Error(`close failed: ${e.message}`))),
-  );
-}
-
-// Settles when the transaction does: resolves on commit, rejects with its error.
-function transact(db: SqlDatabase, body: (tx: SqlTransaction) => void, read = false) {
-  return new Promise<void>((resolve, reject) => {
-    const fail = (e: SqlError) => reject(new Error(`transaction failed: ${e.message}`));
-    if (read) db.readTransaction(body, fail, resolve);
-    else db.transaction(body, fail, resolve);
-  });
-}
-
-// Resolves with the error of a transaction that must fail.
-function failing(db: SqlDatabase, body: (tx: SqlTransaction) => void): Promise<SqlError> {
-  return new Promise((resolve, reject) =>
-    db.transaction(body, resolve, () => reject(new Error("transaction committed but should fail"))),
-  );
-}
-
-async function query(db: SqlDatabase, sql: string, params: SqlParam[] = []) {
-  let result: SqlResultSet | undefined;
-  await transact(db, (tx) => tx.executeSql(sql, params, (_, rs) => (result = rs)));
-  if (!result) throw new Error(`no result for ${sql}`);
-  return result;
-}
-
-function rowsOf(result: SqlResultSet): Record<string, unknown>[] {
-  return Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
-}
-
-async function values(db: SqlDatabase, sql: string): Promise<unknown[]> {
-  return rowsOf(await query(db, sql)).map((row) => Object.values(row)[0]);
-}
-
-function equal(actual: unknown, expected: unknown, what: string): void {
-  const a = JSON.stringify(actual);
-  const e = JSON.stringify(expected);
-  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
-}
-
-function check(condition: boolean, what: string): void {
-  if (!condition) throw new Error(what);
-}
+export type { ContractCase } from "./contract-helpers.js";
 
 const failingSql = "INSERT INTO missing_table VALUES (1)";
 const failingMessage = "no such table: missing_table";
@@ -94,7 +47,7 @@ const verdicts: { label: string; onError?: StatementErrorCallback; commits: bool
   },
 ];
 
-export const contractCases: ContractCase[] = [
+const transactionCases: ContractCase[] = [
   {
     name: "statements report rows, rowsAffected and insertId in the order they ran",
     async run(plugin, dbName) {
@@ -116,7 +69,8 @@ export const contractCases: ContractCase[] = [
         [
           ["insert a", [], 1, 1],
           ["insert b", [], 1, 2],
-          ["update", [], 2, null],
+          // As on a device, a statement that changed rows reports the connection's last row id.
+          ["update", [], 2, 2],
           [
             "select",
             [
@@ -127,7 +81,7 @@ export const contractCases: ContractCase[] = [
             null,
           ],
           ["select none", [], 0, null],
-          ["delete", [], 1, null],
+          ["delete", [], 1, 2],
         ],
         "results in callback order",
       );
@@ -158,7 +112,7 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
-    name: "positional parameters bind text, numbers, null, booleans and unicode",
+    name: "positional parameters bind as on a device: text, whole numbers, reals, null, the text of anything else",
     async run(plugin, dbName) {
       const db = await open(plugin, dbName);
       const cases: [SqlParam, unknown, string][] = [
@@ -171,8 +125,15 @@ export const contractCases: ContractCase[] = [
         [2 ** 40, 2 ** 40, "integer"],
         [null, null, "null"],
         [undefined, null, "null"],
-        [true, 1, "integer"],
-        [false, 0, "integer"],
+        [true, "true", "text"],
+        [false, "false", "text"],
+        [-0, 0, "integer"],
+        [2 ** 60, 2 ** 60, "integer"],
+        [1e20, 1e20, "real"],
+        [Number.NaN, null, "null"],
+        [Number.POSITIVE_INFINITY, null, "null"],
+        [{} as unknown as SqlParam, "[object Object]", "text"],
+        [[1, 2] as unknown as SqlParam, "1,2", "text"],
       ];
       await transact(db, (tx) => {
         tx.executeSql("CREATE TABLE vals (pos INTEGER, v)", []);
@@ -233,8 +194,10 @@ export const contractCases: ContractCase[] = [
         "transaction events",
       );
       equal(await values(db, "SELECT who FROM log ORDER BY rowid"), ["A", "B", "C"], "rows");
+      // Closing one handle closes the database for all of them, as on a device.
       await close(other);
-      await close(db);
+      const error = await failing(db, (tx) => tx.executeSql("SELECT 1", []));
+      equal(error.message, "database not open", "a transaction on the other handle");
     },
   },
   {
@@ -266,13 +229,22 @@ export const contractCases: ContractCase[] = [
     },
   },
   {
-    name: "a failing statement gets its own error callback with SQLite's message",
+    name: "a failing statement gets its own error callback with the device's code and SQLite's message",
     async run(plugin, dbName) {
       const db = await open(plugin, dbName);
       const cases: [string, SqlParam[], number, string][] = [
         ["SELEC 1", [], 5, 'near "SELEC": syntax error'],
         ["SELECT * FROM missing_table", [], 5, "no such table: missing_table"],
         ["INSERT INTO uniq VALUES (?)", ["dup"], 6, "UNIQUE constraint failed: uniq.k"],
+        ["SELECT uper('x')", [], 5, "no such function: uper"],
+        [
+          "INSERT INTO uniq VALUES (?, ?)",
+          ["a", "b"],
+          5,
+          "table uniq has 1 columns but 2 values were supplied",
+        ],
+        ["", [], 0, "not an error"],
+        [";", [], 0, "not an error"],
       ];
       const seen: unknown[] = [];
       await transact(db, (tx) => {
@@ -318,7 +290,7 @@ export const contractCases: ContractCase[] = [
           ),
         true,
       );
-      check(refusal !== undefined, "a write in a read transaction did not fail");
+      equal(refusal, { code: 0, message: "invalid sql for a read-only transaction" }, "refusal");
       equal(await values(db, "SELECT k FROM notes"), [], "rows after the refused write");
       await close(db);
     },
@@ -442,6 +414,7 @@ export const contractCases: ContractCase[] = [
         db.transaction((tx) => tx.executeSql("SELECT 1", []), fail, cb),
       );
       await watch("transaction body", (cb, fail) => db.transaction(cb, fail));
+      await transact(db, () => undefined);
       const [refused] = await watch<[SqlError]>("open error", (cb) =>
         plugin.openDatabase({ name: "", ...options }, () => cb({ code: -1, message: "" }), cb),
       );
@@ -499,3 +472,6 @@ export const contractCases: ContractCase[] = [
     },
   },
 ];
+
+/** Every case, the transaction rules first. */
+export const contractCases: ContractCase[] = [...transactionCases, ...apiCases];

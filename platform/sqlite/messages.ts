@@ -22,12 +22,14 @@ export type Outcome = { ok: StatementResult } | { error: SqlError };
 export type Request =
   | { type: "open"; id: number; file: string }
   | { type: "run"; id: number; db: number; statements: Statement[] }
-  | { type: "close"; id: number; db: number };
+  | { type: "close"; id: number; db: number }
+  | { type: "delete"; id: number; file: string };
 
 export type Reply =
   | { type: "opened"; id: number; db: number }
   | { type: "ran"; id: number; outcomes: Outcome[] }
   | { type: "closed"; id: number }
+  | { type: "deleted"; id: number; existed: boolean }
   | { type: "failed"; id: number; error: SqlError };
 
 /** Sent once, unprompted, when the worker has started or knows that it cannot store anything. */

@@ -1,33 +1,48 @@
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync } from "node:fs";
 import path from "node:path";
 import Database from "libsql";
 import type { SqlitePlugin, SqlValue } from "./definitions.js";
+import { errorCodeFor, errorCodes } from "./errors.js";
 import type { Outcome, Statement } from "./messages.js";
-import { type Connection, createPlugin, errorCodeFor, sqlError } from "./transactions.js";
+import { createPlugin } from "./plugin.js";
+import type { Connection } from "./transactions.js";
 
 /**
  * The SQL plugin over libsql for Node: one file per database under `dir`, with the same
- * asynchronous, strictly ordered transactions as on a device.
+ * asynchronous, strictly ordered transactions and the same results as on a device.
  */
 export function createNodeSqlitePlugin(dir: string): SqlitePlugin {
-  return createPlugin(async (file) => {
-    try {
-      mkdirSync(dir, { recursive: true });
-      const db = new Database(path.join(dir, file));
-      db.exec("PRAGMA journal_mode = TRUNCATE");
-      return connection(db);
-    } catch (e) {
-      throw failure(e);
-    }
+  return createPlugin({
+    async open(file) {
+      try {
+        mkdirSync(dir, { recursive: true });
+        const db = new Database(path.join(dir, file));
+        db.exec("PRAGMA journal_mode = TRUNCATE");
+        return connection(db);
+      } catch (e) {
+        throw failure(e);
+      }
+    },
+    async remove(file) {
+      const main = path.join(dir, file);
+      if (!existsSync(main)) return false;
+      for (const suffix of ["", "-journal", "-wal", "-shm"]) rmSync(main + suffix, { force: true });
+      return true;
+    },
   });
 }
 
 function connection(db: Database.Database): Connection {
+  const probe = () =>
+    db.prepare("SELECT total_changes() AS changes, last_insert_rowid() AS rowid").get() as {
+      changes: number;
+      rowid: number;
+    };
   return {
     async run(statements) {
       const outcomes: Outcome[] = [];
       for (const statement of statements) {
-        const outcome = runOne(db, statement);
+        const outcome = runOne(db, statement, probe);
         outcomes.push(outcome);
         if ("error" in outcome) break;
       }
@@ -39,34 +54,72 @@ function connection(db: Database.Database): Connection {
   };
 }
 
-function runOne(db: Database.Database, { sql, params }: Statement): Outcome {
+function runOne(
+  db: Database.Database,
+  { sql, params }: Statement,
+  probe: () => { changes: number; rowid: number },
+): Outcome {
   try {
     const statement = db.prepare(sql);
+    if (params.length > 0 && params.length > parameterCount(sql)) {
+      return { error: { code: errorCodes.UNKNOWN_ERR, message: "column index out of range" } };
+    }
     const bound = params.map(integral);
     if (statement.reader) {
-      const rows = statement.all(bound) as Record<string, unknown>[];
-      return { ok: { rows, rowsAffected: 0 } };
+      const before = probe();
+      const rows = (statement.all(bound) as Record<string, unknown>[]).map(plain);
+      const after = probe();
+      return { ok: changed(rows, after.changes - before.changes, after.rowid) };
     }
     const { changes, lastInsertRowid } = statement.run(bound);
-    const inserted = changes > 0 && /^[\s;]*(?:insert|replace)\b/i.test(sql);
-    return {
-      ok: {
-        rows: [],
-        rowsAffected: changes,
-        ...(inserted && { insertId: Number(lastInsertRowid) }),
-      },
-    };
+    return { ok: changed([], changes, Number(lastInsertRowid)) };
   } catch (e) {
     return { error: failure(e) };
   }
 }
 
-// libsql binds every number as REAL, which a TEXT column then compares as "42.0".
+function changed(rows: Record<string, unknown>[], rowsAffected: number, rowid: number) {
+  return { rows, rowsAffected, insertId: rowsAffected > 0 && rowid !== 0 ? rowid : undefined };
+}
+
+// libsql ignores surplus parameters, which the device plugin refuses. Counted as SQLite
+// numbers them: a bare ? takes the next number, ?NNN its own, up to the first statement's end.
+function parameterCount(sql: string): number {
+  let most = 0;
+  const tokens =
+    /'(?:[^']|'')*'?|"(?:[^"]|"")*"?|`[^`]*`?|\[[^\]]*\]?|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)|\?(\d*)|[:@$][A-Za-z_]\w*|;/g;
+  for (const [token, number] of sql.matchAll(tokens)) {
+    if (token === ";") break;
+    if (token.startsWith("?")) most = number ? Math.max(most, Number(number)) : most + 1;
+    else if (/^[:@$]/.test(token)) most += 1;
+  }
+  return most;
+}
+
+// libsql binds every number as REAL, which a TEXT column then compares as "42.0"; the device
+// binds whole numbers as INTEGER.
 function integral(value: SqlValue): SqlValue | bigint {
-  return typeof value === "number" && Number.isSafeInteger(value) ? BigInt(value) : value;
+  return typeof value === "number" && Number.isInteger(value) && Math.abs(value) < 2 ** 63
+    ? BigInt(value)
+    : value;
+}
+
+const utf8 = new TextDecoder();
+
+// The device hands a BLOB over as the text of its bytes.
+function plain(row: Record<string, unknown>): Record<string, unknown> {
+  for (const [key, value] of Object.entries(row)) {
+    if (value instanceof ArrayBuffer || ArrayBuffer.isView(value)) {
+      row[key] = utf8.decode(value as ArrayBuffer);
+    } else if (typeof value === "bigint") row[key] = Number(value);
+  }
+  return row;
 }
 
 function failure(e: unknown) {
   const { rawCode, message } = e as { rawCode?: unknown; message?: unknown };
-  return sqlError(errorCodeFor(typeof rawCode === "number" ? rawCode : 0), String(message ?? e));
+  return {
+    code: errorCodeFor(typeof rawCode === "number" ? rawCode : 0),
+    message: String(message ?? e),
+  };
 }

@@ -9,6 +9,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
+import { errorCodeFor, errorCodes, refusals } from "./errors.js";
 import {
   type Outcome,
   type Reply,
@@ -17,7 +18,6 @@ import {
   safeFileName,
   type WorkerMessage,
 } from "./messages.js";
-import { errorCodeFor, errorCodes } from "./transactions.js";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -129,38 +129,52 @@ async function handle({ sqlite3, pool }: Engine, request: Request): Promise<Repl
       databases.delete(request.db);
       return { type: "closed", id: request.id };
     }
+    case "delete": {
+      if (!safeFileName.test(request.file)) {
+        throw new Error(`not a storage file name: ${request.file}`);
+      }
+      const existed = pool.unlink(`/${request.file}`);
+      pool.unlink(`/${request.file}-journal`);
+      return { type: "deleted", id: request.id, existed };
+    }
   }
 }
 
 function run({ capi }: Sqlite3Static, db: Database, { sql, params }: Statement): Outcome {
   let statement: PreparedStatement | undefined;
   try {
+    const before = capi.sqlite3_total_changes(db);
     statement = db.prepare(sql);
     if (params.length > 0) statement.bind(params);
     const rows: Record<string, unknown>[] = [];
     while (statement.step()) rows.push(plain(statement.get({})));
-    if (statement.columnCount > 0) return { ok: { rows, rowsAffected: 0 } };
-    const rowsAffected = db.changes();
-    if (rowsAffected > 0 && /^[\s;]*(?:insert|replace)\b/i.test(sql)) {
-      const insertId = Number(capi.sqlite3_last_insert_rowid(db));
-      return { ok: { rows, rowsAffected, insertId } };
-    }
-    return { ok: { rows, rowsAffected } };
+    const rowsAffected = capi.sqlite3_total_changes(db) - before;
+    const rowid = rowsAffected > 0 ? Number(capi.sqlite3_last_insert_rowid(db)) : 0;
+    return { ok: { rows, rowsAffected, insertId: rowid !== 0 ? rowid : undefined } };
   } catch (e) {
     // SQLite's own text; a JS-side refusal (a bad binding) leaves no SQLite error behind.
     const code = capi.sqlite3_extended_errcode(db);
+    const text = e instanceof Error ? e.message : String(e);
     const message =
-      code !== 0 ? capi.sqlite3_errmsg(db) : e instanceof Error ? e.message : String(e);
-    return { error: { code: code !== 0 ? errorCodeFor(code) : errorCodes.UNKNOWN_ERR, message } };
+      code !== 0
+        ? capi.sqlite3_errmsg(db)
+        : /empty SQL/.test(text)
+          ? refusals.emptyStatement
+          : text;
+    return { error: { code: errorCodeFor(code), message } };
   } finally {
     statement?.finalize();
   }
 }
 
-// Rows cross to the page by structured clone; the app expects numbers, not BigInts.
+const utf8 = new TextDecoder();
+
+// Rows cross to the page as the device hands them over: numbers, not BigInts, and a BLOB as
+// the text of its bytes.
 function plain(row: Record<string, unknown>): Record<string, unknown> {
   for (const [key, value] of Object.entries(row)) {
     if (typeof value === "bigint") row[key] = Number(value);
+    else if (value instanceof Uint8Array) row[key] = utf8.decode(value);
   }
   return row;
 }

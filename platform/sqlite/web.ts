@@ -1,6 +1,8 @@
 import type { SqlError, SqlitePlugin } from "./definitions.js";
+import { errorCodes, sqlError } from "./errors.js";
 import type { Reply, Request, WorkerMessage } from "./messages.js";
-import { type Connection, createPlugin, errorCodes, sqlError } from "./transactions.js";
+import { createPlugin, type Engine } from "./plugin.js";
+import type { Connection } from "./transactions.js";
 
 type Ask = { [T in Request["type"]]: Omit<Extract<Request, { type: T }>, "id"> }[Request["type"]];
 
@@ -24,8 +26,8 @@ export function createWebSqlitePlugin(workerUrl: string): Promise<SqlitePlugin> 
         settle({ type: "failed", id, error: sqlError(errorCodes.UNKNOWN_ERR, reason) });
       }
       pending.clear();
-      if (!started)
-        resolve(createPlugin(() => Promise.reject(sqlError(errorCodes.UNKNOWN_ERR, reason))));
+      const unusable = () => Promise.reject(sqlError(errorCodes.UNKNOWN_ERR, reason));
+      if (!started) resolve(createPlugin({ open: unusable, remove: unusable }));
       started = true;
     };
 
@@ -42,7 +44,7 @@ export function createWebSqlitePlugin(workerUrl: string): Promise<SqlitePlugin> 
       const message = event.data;
       if (message.type === "ready") {
         started = true;
-        resolve(createPlugin((file) => openIn(ask, file)));
+        resolve(createPlugin(engineOver(ask)));
       } else if (message.type === "unavailable") {
         refuse(message.reason);
       } else {
@@ -60,15 +62,21 @@ export function createWebSqlitePlugin(workerUrl: string): Promise<SqlitePlugin> 
   });
 }
 
-async function openIn(ask: (request: Ask) => Promise<Reply>, file: string): Promise<Connection> {
-  const opened = expect(await ask({ type: "open", file }), "opened");
-  const db = opened.db;
+function engineOver(ask: (request: Ask) => Promise<Reply>): Engine {
   return {
-    async run(statements) {
-      return expect(await ask({ type: "run", db, statements }), "ran").outcomes;
+    async open(file): Promise<Connection> {
+      const { db } = expect(await ask({ type: "open", file }), "opened");
+      return {
+        async run(statements) {
+          return expect(await ask({ type: "run", db, statements }), "ran").outcomes;
+        },
+        async close() {
+          expect(await ask({ type: "close", db }), "closed");
+        },
+      };
     },
-    async close() {
-      expect(await ask({ type: "close", db }), "closed");
+    async remove(file) {
+      return expect(await ask({ type: "delete", file }), "deleted").existed;
     },
   };
 }
