@@ -29,7 +29,6 @@ if (missing) console.warn(`cordova-browser smoke skipped: the Cordova toolchain 
 const DEGRADED = new Map([
   // once when the plugin loads, once for the interface start's hide()
   ["StatusBar is not supported", 2],
-  ["no image cache on this platform", 1],
 ]);
 const SUPPORT_LINE = /not supported|on this platform|not available|unavailable/i;
 
@@ -165,6 +164,25 @@ describe.skipIf(missing !== undefined)("the app under the real cordova-browser p
   });
 
   it("serves the device plugins that work there", async () => {
+    // The image cache is the app's own, over the file plugins: every picture of the home page
+    // is kept and shown from the file store.
+    await browser.page.waitForFunction(
+      () =>
+        (window as { application?: { images: { index: unknown[] } } }).application!.images.index
+          .length > 0,
+    );
+    const index = await browser.page.evaluate(() =>
+      (
+        window as unknown as { application: { images: { index: { image_local_url: string }[] } } }
+      ).application.images.index.map((r) => r.image_local_url),
+    );
+    expect(index).toEqual(
+      index.map(() =>
+        expect.stringMatching(
+          new RegExp(`^filesystem:${platform.url}/persistent/imgcache/[0-9a-f]{32}`),
+        ),
+      ),
+    );
     const seen = await browser.page.evaluate(() => {
       // biome-ignore lint/suspicious/noExplicitAny: reads the plugins' globals as the app does, one by one
       const w = window as unknown as Record<string, any>;
