@@ -37,11 +37,15 @@ describe("local platform skeleton", () => {
   });
 
   it.each([
-    ["http://localhost", true],
-    ["http://127.0.0.1:8080", true],
     ["https://localhost", true],
-    ["ionic://localhost", true],
-    ["null", true],
+    ["http://localhost", true],
+    ["app://localhost", true],
+    ["http://127.0.0.1:8080", true],
+    ["http://localhost:8000", true],
+    ["app://evil.example", false],
+    ["ionic://localhost", false],
+    ["capacitor://localhost", false],
+    ["null", false],
     ["https://evil.example", false],
     ["http://localhost.evil.example", false],
   ])("allows cross-origin calls from %s: %s", async (origin, allowed) => {

@@ -37,8 +37,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // Before any route, so that every scope answers its errors through the one handler.
   installErrorHandler(app, API_PREFIX);
 
-  // A web view's origin is the app's own ("http://localhost" on Android, "app://..." or
-  // "ionic://..." on iOS, "file://" as "null"); the browser preview is served from here.
+  // A phone's page has the web view's own origin (cordova-android's "https://localhost", or
+  // "http://localhost" under its scheme preference; cordova-ios's "app://localhost"); the
+  // browser preview and cordova-browser are served from a loopback address.
   await app.register(cors, {
     origin: (origin, done) => done(null, origin === undefined || isAppOrigin(origin)),
   });
@@ -70,16 +71,13 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   return app;
 }
 
+// "null" stays out: no build of the app has it, and every sandboxed frame of any site sends it.
 function isAppOrigin(origin: string): boolean {
-  if (origin === "null") return true;
+  if (origin === "app://localhost") return true;
   try {
     const url = new URL(origin);
-    if (url.protocol === "http:" || url.protocol === "https:") {
-      return (
-        url.hostname === "localhost" || url.hostname === "127.0.0.1" || url.hostname === "[::1]"
-      );
-    }
-    return url.protocol === "app:" || url.protocol === "ionic:" || url.protocol === "capacitor:";
+    if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+    return url.hostname === "localhost" || url.hostname === "127.0.0.1" || url.hostname === "[::1]";
   } catch {
     return false;
   }

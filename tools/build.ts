@@ -1,27 +1,48 @@
 /**
- * Builds the web build into www/: the build settings, the loader, the boot script, the
- * built-in firmware and the browser platform (bridge script, SQL worker, service worker).
+ * Builds the app into www/: the build settings, the loader, the boot script, the built-in
+ * firmware and, for the web build, the browser platform (bridge script, SQL worker, service
+ * worker). A device build leaves the browser platform out, since Cordova brings its own
+ * bridge and plugins, and writes the node's config.xml.
  *
- *   npx tsx tools/build.ts [--settings FILE] [--minify]
+ *   npx tsx tools/build.ts [--settings FILE] [--minify] [--device]
  */
-import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { type BuildOptions, build } from "esbuild";
+import { deviceProblems, renderConfigXml, repoPlugins } from "./cordova-config.js";
 import { buildFonts } from "./fonts.js";
 import { developmentPublicKey, fingerprint } from "./keys.js";
 import { dataDirFromEnv, defaultSettingsFile, repoRoot } from "./paths.js";
-import { type BuildSettings, loadSettings, renderConfigJs } from "./settings.js";
+import { type BuildSettings, loadSettings, renderConfigJs, SettingsError } from "./settings.js";
 import { writeShellList } from "./shell-list.js";
 
-const www = path.join(repoRoot, "www");
+const repoWww = path.join(repoRoot, "www");
 
 export interface WebBuildOptions {
   settingsFile: string;
   minify: boolean;
   /** The version the firmware reports as its own; the app version when not given. */
   frameworkVersion?: string;
+  /**
+   * Build for Cordova's own platforms: no browser platform files, and config.xml written
+   * for the node. The settings' device checks are the caller's (the command line applies
+   * them); a page that the local platform itself serves, as under cordova-browser, needs no
+   * platformUrl.
+   */
+  device?: boolean;
+  /** The Cordova project to build into (its www/ and config.xml); the repository by default. */
+  projectDir?: string;
 }
+
+/** Files of the web build that only the browser platform uses, relative to www/. */
+export const WEB_ONLY_FILES = [
+  "cordova.js",
+  "sw.js",
+  "shell-files.json",
+  "js/sql-worker.js",
+  "js/sqlite3.wasm",
+] as const;
 
 /** esbuild settings that every bundle of the app shares. */
 export function commonBuildOptions(minify: boolean): BuildOptions {
@@ -45,7 +66,7 @@ export function firmwareBuildOptions(frameworkVersion: string): BuildOptions {
 }
 
 /** The firmware's style sheet, the one the package also links as its default. */
-export const FIRMWARE_STYLE_SOURCE = path.join(www, "css", "zentari.css");
+export const FIRMWARE_STYLE_SOURCE = path.join(repoWww, "css", "zentari.css");
 
 /** The settings with the firmware public key filled in: the development key's when not given. */
 export async function withFirmwareKey(settings: BuildSettings): Promise<BuildSettings> {
@@ -54,6 +75,8 @@ export async function withFirmwareKey(settings: BuildSettings): Promise<BuildSet
 }
 
 export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
+  const projectDir = opts.projectDir ?? repoRoot;
+  const www = path.join(projectDir, "www");
   const settings = await withFirmwareKey(loadSettings(opts.settingsFile));
   mkdirSync(path.join(www, "js", "firmware"), { recursive: true });
   writeFileSync(
@@ -63,44 +86,48 @@ export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
 
   const common = commonBuildOptions(opts.minify);
   const frameworkVersion = opts.frameworkVersion ?? settings.version;
-  await Promise.all([
-    build({
-      ...common,
+  const bundles: BuildOptions[] = [
+    {
       format: "iife",
       entryPoints: [path.join(repoRoot, "loader/index.ts")],
       outfile: path.join(www, "js/zentari-app-loader.js"),
-    }),
-    build({
-      ...common,
+    },
+    {
       format: "iife",
       entryPoints: [path.join(repoRoot, "loader/boot.ts")],
       outfile: path.join(www, "js/index.js"),
-    }),
-    build({
-      ...common,
+    },
+    {
       ...firmwareBuildOptions(frameworkVersion),
       outfile: path.join(www, "js/firmware/zentari-app-firmware-current.js"),
-    }),
-    build({
-      ...common,
+    },
+  ];
+  const browserPlatform: BuildOptions[] = [
+    {
       format: "iife",
       entryPoints: [path.join(repoRoot, "platform/web/index.ts")],
       outfile: path.join(www, "cordova.js"),
-    }),
-    build({
-      ...common,
+    },
+    {
       format: "esm",
       entryPoints: [path.join(repoRoot, "platform/sqlite/sql.worker.ts")],
       outfile: path.join(www, "js/sql-worker.js"),
-    }),
-    build({
-      ...common,
+    },
+    {
       format: "iife",
       entryPoints: [path.join(repoRoot, "platform/web/sw.ts")],
       outfile: path.join(www, "sw.js"),
-    }),
-  ]);
+    },
+  ];
+  if (!opts.device) bundles.push(...browserPlatform);
+  await Promise.all(bundles.map((bundle) => build({ ...common, ...bundle })));
   buildFonts(path.join(repoRoot, "node_modules/@fontsource/lora"), path.join(www, "css"));
+  if (opts.device) {
+    // Left over from a web build, they would ship in the package and be copied by prepare.
+    for (const file of WEB_ONLY_FILES) rmSync(path.join(www, file), { force: true });
+    writeFileSync(path.join(projectDir, "config.xml"), renderConfigXml(settings, repoPlugins()));
+    return settings;
+  }
   copyFileSync(
     path.join(repoRoot, "node_modules/@sqlite.org/sqlite-wasm/dist/sqlite3.wasm"),
     path.join(www, "js/sqlite3.wasm"),
@@ -109,19 +136,35 @@ export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
   return settings;
 }
 
+const NEXT_COMMANDS = [
+  "npx cordova platform add android    # once; or ios on a Mac",
+  "npx cordova build android --release # or: npx cordova run android",
+];
+
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
   const { values } = parseArgs({
-    options: { settings: { type: "string" }, minify: { type: "boolean", default: false } },
+    options: {
+      settings: { type: "string" },
+      minify: { type: "boolean", default: false },
+      device: { type: "boolean", default: false },
+    },
   });
   const settingsFile = path.resolve(
     values.settings ?? process.env.NODE_SETTINGS ?? defaultSettingsFile,
   );
+  const shown = path.relative(repoRoot, settingsFile);
+  const device = values.device ?? false;
   try {
-    const built = await buildWeb({ settingsFile, minify: values.minify ?? false });
+    if (device) {
+      const problems = deviceProblems(loadSettings(settingsFile));
+      if (problems.length > 0) throw new SettingsError(problems, shown);
+    }
+    const built = await buildWeb({ settingsFile, minify: values.minify ?? false, device });
     console.log(
-      `Built www/ for ${path.relative(repoRoot, settingsFile)} ` +
+      `Built www/${device ? " and config.xml" : ""} for ${shown} ` +
         `(firmware key ${fingerprint(built.firmwarePublicKey)})`,
     );
+    if (device) console.log(`Next:\n${NEXT_COMMANDS.map((c) => `  ${c}`).join("\n")}`);
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
     process.exit(1);

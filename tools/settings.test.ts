@@ -126,6 +126,14 @@ describe("loadSettings refuses", () => {
       withFields({ platformUrl: "https://p.test/#x" }),
       ['"platformUrl"'],
     ],
+    ...["my-app.zentari.test", "test.zentari.my_app", "test.1zentari", "zentari", "test..demo"].map(
+      (appId): [string, string, string[]] => [
+        `the app id ${appId}`,
+        withFields({ appId }),
+        ['"appId"', "reverse domain"],
+      ],
+    ),
+    ["an empty app name", withFields({ appName: " " }), ['"appName" must not be empty']],
     ["a missing field", withFields({ adBannerCode: undefined }), ['"adBannerCode" is missing']],
     [
       "an unknown field",

@@ -1,0 +1,177 @@
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { buildWeb, WEB_ONLY_FILES } from "./build";
+import {
+  type CordovaPlugin,
+  deviceProblems,
+  renderConfigXml,
+  repoPlugins,
+  versionCode,
+} from "./cordova-config";
+import { defaultSettingsFile, repoRoot } from "./paths";
+import { loadSettings, validateSettings } from "./settings";
+
+// Cordova's own reader of config.xml, the one `cordova prepare` uses.
+const { ConfigParser } = createRequire(import.meta.url)("cordova-common") as {
+  ConfigParser: new (file: string) => CordovaConfig;
+};
+interface CordovaConfig {
+  packageName(): string;
+  name(): string;
+  version(): string;
+  android_versionCode(): string;
+  ios_CFBundleVersion(): string;
+  getPreference(name: string, platform?: string): string;
+  getPlugins(): { name: string; spec: string; variables: Record<string, string> }[];
+  getAccesses(): { origin: string }[];
+}
+
+const demo = JSON.parse(readFileSync(defaultSettingsFile, "utf8"));
+const node = {
+  ...demo,
+  appId: "org.example.news",
+  appName: `Tom & Jerry's "<News>"`,
+  platformUrl: "https://platform.example.org",
+};
+
+const folder = mkdtempSync(path.join(tmpdir(), "cordova-config-"));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+function parsed(xml: string): CordovaConfig {
+  const file = path.join(folder, `config-${Math.random().toString(36).slice(2)}.xml`);
+  writeFileSync(file, xml);
+  return new ConfigParser(file);
+}
+
+describe("versionCode", () => {
+  it.each([
+    ["1.5.117", 1_005_117],
+    ["1.6.0", 1_006_000],
+    ["1.6.17", 1_006_017],
+    ["1.6", 1_006_000],
+    ["0.0.1", 1],
+    ["2099.999.999", 2_099_999_999],
+  ])("%s has the code %i", (version, code) => {
+    expect(versionCode(version)).toBe(code);
+  });
+
+  it("orders codes as the versions are ordered, under Android's ceiling", () => {
+    const ordered = ["0.0.1", "0.1.0", "1.5.117", "1.6.0", "1.6.17", "1.6.999", "2.0.0"];
+    const codes = ordered.map((v) => versionCode(v)!);
+    expect(codes).toEqual([...codes].sort((a, b) => a - b));
+    expect(new Set(codes).size).toBe(codes.length);
+    expect(versionCode("2099.999.999")).toBeLessThan(2_100_000_000);
+  });
+
+  it.each(["1.5.1000", "1.1000.0", "2100.0.0", "1.2.3.4", "0.0.0"])(
+    "has no code for %s",
+    (version) => {
+      expect(versionCode(version)).toBeUndefined();
+    },
+  );
+});
+
+describe("deviceProblems refuses", () => {
+  it.each([
+    ["a missing platformUrl", { platformUrl: undefined }, ['"platformUrl" is missing']],
+    [
+      "an http platformUrl",
+      { platformUrl: "http://platform.example.org" },
+      ['"platformUrl"', "https"],
+    ],
+    ["a missing appId", { appId: undefined }, ['"appId" is missing']],
+    ["a missing appName", { appName: undefined }, ['"appName" is missing']],
+    ["a version without a code", { version: "1.5.1000" }, ['"version"', "999"]],
+  ])("%s", (_, patch, expected) => {
+    const given: Record<string, unknown> = { ...node, ...patch };
+    for (const [key, value] of Object.entries(patch)) if (value === undefined) delete given[key];
+    const problems = deviceProblems(validateSettings(given));
+    expect(problems).toHaveLength(1);
+    for (const part of expected) expect(problems[0]).toContain(part);
+  });
+
+  it("nothing in a node ready for a phone", () => {
+    expect(deviceProblems(validateSettings(node))).toEqual([]);
+  });
+});
+
+describe("renderConfigXml", () => {
+  const plugins: CordovaPlugin[] = [
+    { name: "cordova-plugin-file", spec: "8.1.3", variables: {} },
+    { name: "some-plugin", spec: "1.0.0", variables: { API_KEY: "a&b" } },
+  ];
+
+  it("writes the node's id, name, version and codes as Cordova reads them", () => {
+    const config = parsed(renderConfigXml(validateSettings(node), plugins));
+    expect(config.packageName()).toBe("org.example.news");
+    expect(config.name()).toBe(node.appName);
+    expect(config.version()).toBe("1.5.117");
+    expect(config.android_versionCode()).toBe("1005117");
+    expect(config.ios_CFBundleVersion()).toBe("1005117");
+    expect(config.getPlugins()).toEqual(plugins);
+  });
+
+  it("fixes the origins the platform's CORS allows, and opens iOS to no http host", () => {
+    const config = parsed(renderConfigXml(validateSettings(node), plugins));
+    expect(config.getPreference("scheme", "android")).toBe("https");
+    expect(config.getPreference("hostname", "android")).toBe("localhost");
+    expect(config.getPreference("scheme", "ios")).toBe("app");
+    expect(config.getPreference("hostname", "ios")).toBe("localhost");
+    expect(config.getAccesses()).toEqual([]);
+  });
+
+  it("is the committed config.xml for the demo node, with package.json's plugins", () => {
+    const committed = readFileSync(path.join(repoRoot, "config.xml"), "utf8");
+    // After a plugin or demo change: npx tsx tools/cordova-config.ts
+    expect(renderConfigXml(loadSettings(defaultSettingsFile), repoPlugins())).toBe(committed);
+    const pinned = repoPlugins().map((p) => p.spec);
+    expect(pinned.every((spec) => /^\d+\.\d+\.\d+$/.test(spec))).toBe(true);
+  });
+});
+
+describe("a device build", () => {
+  it("leaves the browser platform out of www/ and writes the node's config.xml", async () => {
+    const project = path.join(folder, "project");
+    const www = path.join(project, "www");
+    for (const kept of [
+      "index.html",
+      "css/index.css",
+      "css/platform.css",
+      "css/zentari.css",
+      "img",
+    ]) {
+      cpSync(path.join(repoRoot, "www", kept), path.join(www, kept), { recursive: true });
+    }
+    // What a web build before it leaves behind.
+    mkdirSync(path.join(www, "js"), { recursive: true });
+    for (const file of WEB_ONLY_FILES) writeFileSync(path.join(www, file), "stale");
+    const settingsFile = path.join(folder, "node.json");
+    writeFileSync(settingsFile, JSON.stringify(node));
+
+    await buildWeb({ settingsFile, minify: true, device: true, projectDir: project });
+
+    for (const file of WEB_ONLY_FILES) expect(existsSync(path.join(www, file)), file).toBe(false);
+    for (const file of [
+      "js/config.js",
+      "js/index.js",
+      "js/zentari-app-loader.js",
+      "js/firmware/zentari-app-firmware-current.js",
+    ]) {
+      expect(existsSync(path.join(www, file)), file).toBe(true);
+    }
+    expect(new ConfigParser(path.join(project, "config.xml")).packageName()).toBe(
+      "org.example.news",
+    );
+  }, 60_000);
+});
