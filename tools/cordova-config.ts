@@ -123,6 +123,8 @@ export function renderConfigXml(settings: BuildSettings, plugins: CordovaPlugin[
     <allow-intent href="http://*/*" />
     <allow-intent href="https://*/*" />
     <allow-navigation href="https://*.youtube.com/*" />
+    <!-- The video player is YouTube's embed in a frame, which iOS loads only from a listed host. -->
+    <allow-navigation href="https://www.youtube-nocookie.com/*" />
 
     <preference name="DisallowOverscroll" value="true" />
     <preference name="Orientation" value="portrait" />
