@@ -82,8 +82,13 @@ async function main(): Promise<void> {
   const platform = await listenPlatform();
   const token = publishToken(platform.dataDir);
   const next = "1.6.0";
+  const base = settings.version;
   await buildFirmware({ version: next, outDir: path.join(work, next) });
-  await publishFirmware({ version: next, server: platform.url, token, dir: path.join(work, next) });
+  // Offered only once published; never downloaded, so a stand-in does.
+  await buildFirmware({ version: base, outDir: path.join(work, base), scriptSource: "void 0;" });
+  for (const v of [next, base]) {
+    await publishFirmware({ version: v, server: platform.url, token, dir: path.join(work, v) });
+  }
   const js = readFileSync(path.join(work, next, firmwareFileName(next, "script")));
 
   const phases: Record<string, number[]> = {

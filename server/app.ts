@@ -3,6 +3,8 @@ import path from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { developmentPublicKey } from "../tools/keys.js";
+import { dataDirFromEnv } from "../tools/paths.js";
 import { loadSettings } from "../tools/settings.js";
 import { apiRoutes } from "./api/index.js";
 import { openDatabase } from "./db.js";
@@ -46,7 +48,10 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   app.get("/health", async () => ({ ok: true }));
   await app.register(imageStore);
-  await app.register(firmwareRoutes, { dataDir: options.dataDir });
+  // Without a key of its own the node's apps are built with the development key of this
+  // machine's data folder (DATA_DIR), which need not be the platform's.
+  const publicKey = settings.firmwarePublicKey || (await developmentPublicKey(dataDirFromEnv()));
+  await app.register(firmwareRoutes, { dataDir: options.dataDir, publicKey });
 
   const faults =
     options.testFaults instanceof Faults

@@ -1,4 +1,6 @@
+import { generateKeyPairSync } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
@@ -27,7 +29,7 @@ beforeAll(async () => {
   token = publishToken(dataDir, {});
   app = Fastify();
   installErrorHandler(app);
-  await app.register(firmwareRoutes, { dataDir });
+  await app.register(firmwareRoutes, { dataDir, publicKey: key.publicKey });
 });
 afterAll(async () => {
   await app.close();
@@ -37,13 +39,28 @@ afterAll(async () => {
 const script = (v: string) => Buffer.from(`window.application = { init() {}, v: "${v}" };`);
 const style = Buffer.from("body { color: black; }");
 
+const b64 = (bytes: Buffer) => bytes.toString("base64");
+const otherKey = {
+  pkcs8: generateKeyPairSync("ec", { namedCurve: "P-256" }).privateKey.export({
+    type: "pkcs8",
+    format: "der",
+  }),
+};
+
+const manifestOf = async (version: string, by: Pick<SigningKey, "pkcs8">) =>
+  b64(Buffer.from(await signManifest(version, script(version), style, by)));
+
+/** The manifest of 1.6.0 as signed, with its signature replaced. */
+async function signedWith(signature: string): Promise<string> {
+  const manifest = JSON.parse(Buffer.from(await manifestOf("1.6.0", key), "base64").toString());
+  return b64(Buffer.from(JSON.stringify({ ...manifest, signature })));
+}
+
 async function body(version: string, change: Partial<PublishBody> = {}): Promise<PublishBody> {
   return {
-    script: script(version).toString("base64"),
-    style: style.toString("base64"),
-    manifest: Buffer.from(await signManifest(version, script(version), style, key)).toString(
-      "base64",
-    ),
+    script: b64(script(version)),
+    style: b64(style),
+    manifest: await manifestOf(version, key),
     ...change,
   };
 }
@@ -81,46 +98,92 @@ describe("the firmware service of the local platform", () => {
   });
 
   it.each([
-    ["no token", "1.6.0", async () => body("1.6.0"), "", 401],
-    ["a wrong token", "1.6.0", async () => body("1.6.0"), "Bearer not-the-token", 401],
-    ["a version of one number", "1", async () => body("1"), undefined, 400],
-    ["a version with letters", "1.6.x", async () => body("1.6.0"), undefined, 400],
-    ["a manifest of another version", "1.6.0", async () => body("1.7.0"), undefined, 400],
+    ["a publication with no token", () => publish("1.6.0", {}, ""), 401, /publishing token/],
+    [
+      "a publication with a wrong token",
+      () => publish("1.6.0", {}, "Bearer not-the-token"),
+      401,
+      /publishing token/,
+    ],
+    ["a version of one number", async () => publish("1", await body("1")), 400, /whole numbers/],
+    [
+      "a version with letters",
+      async () => publish("1.6.x", await body("1.6.0")),
+      400,
+      /whole numbers/,
+    ],
+    [
+      "a manifest of another version",
+      async () => publish("1.6.0", await body("1.7.0")),
+      400,
+      /manifest is of version 1\.7\.0/,
+    ],
+    [
+      "a manifest with a blank signature",
+      async () => publish("1.6.0", await body("1.6.0", { manifest: await signedWith("") })),
+      400,
+      /not signed/,
+    ],
+    [
+      "a manifest whose signature is 64 zero bytes",
+      async () =>
+        publish(
+          "1.6.0",
+          await body("1.6.0", {
+            manifest: await signedWith(Buffer.alloc(64).toString("base64")),
+          }),
+        ),
+      400,
+      /not signed/,
+    ],
+    [
+      "a manifest whose signature is too short",
+      async () => publish("1.6.0", await body("1.6.0", { manifest: await signedWith("c2hvcnQ=") })),
+      400,
+      /not 64 bytes/,
+    ],
+    [
+      "a manifest signed with another key",
+      async () =>
+        publish("1.6.0", await body("1.6.0", { manifest: await manifestOf("1.6.0", otherKey) })),
+      400,
+      /does not verify with the node's firmware key/,
+    ],
     [
       "a script the manifest does not name",
-      "1.6.0",
-      async () => body("1.6.0", { script: script("1.6.1").toString("base64") }),
-      undefined,
+      async () => publish("1.6.0", await body("1.6.0", { script: b64(script("1.6.1")) })),
       400,
+      /the script does not match the manifest/,
     ],
     [
       "a style sheet the manifest does not name",
-      "1.6.0",
-      async () => body("1.6.0", { style: Buffer.from("x").toString("base64") }),
-      undefined,
+      async () => publish("1.6.0", await body("1.6.0", { style: b64(Buffer.from("x")) })),
       400,
+      /the style does not match the manifest/,
     ],
     [
       "a file that is not base64",
-      "1.6.0",
-      async () => body("1.6.0", { style: "<css>" }),
-      undefined,
+      async () => publish("1.6.0", await body("1.6.0", { style: "<css>" })),
       400,
+      /as base64/,
     ],
     [
       "a manifest that is not one",
-      "1.6.0",
-      async () => body("1.6.0", { manifest: "e30=" }),
-      undefined,
+      async () => publish("1.6.0", await body("1.6.0", { manifest: "e30=" })),
       400,
+      /manifest cannot be read/,
     ],
-    ["no body", "1.6.0", async () => ({}), undefined, 400],
-  ])("refuses a publication with %s", async (_, version, payload, auth, status) => {
-    const res = await publish(version, await payload(), auth);
-    expect(res.statusCode).toBe(status);
-    expect(res.json()).toEqual({ error: expect.any(String) });
+    ["a publication with no body", () => publish("1.6.0", {}), 400, /as base64/],
+    ["an offer of a version never published", () => pin("1.6.0"), 404, /1\.6\.0 is not published/],
+    ["an offer of a text that is no version", () => pin("../1.0"), 400, /a version text or null/],
+    ["an offer with no token", () => pin("1.6.0", ""), 401, /publishing token/],
+    ["an offer with a wrong token", () => pin(null, "Bearer nope"), 401, /publishing token/],
+  ] as const)("refuses %s", async (_, send, status, reason) => {
+    const res = await send();
+    expect([res.statusCode, res.json().error]).toEqual([status, expect.stringMatching(reason)]);
     expect(res.body).not.toContain(token);
     expect(publishedVersions(dataDir)).toEqual([]);
+    expect(await offered()).toEqual({ offered: "none" });
   });
 
   it("publishes versions, serves their files and offers the highest by number", async () => {
@@ -147,10 +210,11 @@ describe("the firmware service of the local platform", () => {
   });
 
   it("offers a pinned version until the pin is lifted, and only to a token holder", async () => {
-    expect((await pin("2.0.0", "Bearer nope")).statusCode).toBe(401);
+    expect((await pin("1.9.0", "Bearer nope")).statusCode).toBe(401);
     expect((await pin("../1.0")).statusCode).toBe(400);
-    expect((await pin("1.5.117")).statusCode).toBe(200);
-    expect(await offered()).toEqual({ offered: "1.5.117" });
+    expect((await pin("2.0.0")).statusCode).toBe(404);
+    expect((await pin("1.9.0")).statusCode).toBe(200);
+    expect(await offered()).toEqual({ offered: "1.9.0" });
     expect((await pin(null)).json()).toEqual({ offered: "1.10.0" });
     expect(await offered()).toEqual({ offered: "1.10.0" });
   });
@@ -168,5 +232,28 @@ describe("the firmware service of the local platform", () => {
     const res = await app.inject(FILES_PATH + name);
     expect(res.statusCode).toBe(status);
     expect(res.body).not.toContain(token);
+  });
+
+  it.each([
+    ["a publication with no token", `${PUBLISH_PATH}1.6.0`, ""],
+    ["a publication with a wrong token", `${PUBLISH_PATH}1.6.0`, "Authorization: Bearer nope\r\n"],
+    ["an offer with a wrong token", OFFER_PATH, "Authorization: Bearer nope\r\n"],
+  ])("answers %s before its body is sent, and closes the connection", async (_, url, auth) => {
+    if (!app.server.listening) await app.listen({ host: "127.0.0.1", port: 0 });
+    const { port } = app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, "127.0.0.1");
+    socket.write(
+      `PUT ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+        `Content-Length: 60000000\r\n${auth}\r\n{"script":"`,
+    );
+    let answer = "";
+    socket.setEncoding("utf8").on("data", (chunk: string) => {
+      answer += chunk;
+    });
+    await new Promise((resolve) => socket.once("end", resolve));
+    socket.destroy();
+    expect(answer).toMatch(/^HTTP\/1\.1 401 /);
+    expect(answer).toMatch(/^connection: close\r$/im);
+    expect(answer).toContain('{"error":"a valid publishing token is required"}');
   });
 });

@@ -1,8 +1,9 @@
-import { execFileSync } from "node:child_process";
+import { execFile } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyFirmware } from "../loader/manifest.js";
@@ -14,6 +15,8 @@ import { PublishError, publishFirmware } from "./firmware-publish.js";
 import { KeyError, PUBLISH_TOKEN_ENV, publishToken, signingKey } from "./keys.js";
 import { repoRoot } from "./paths.js";
 
+// Asynchronous: the platform that the command line publishes to runs in this process.
+const run = promisify(execFile);
 const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-firmware-tools-"));
 const dataDir = path.join(dir, "data");
 const env = { DATA_DIR: dataDir };
@@ -89,18 +92,6 @@ describe("building and publishing a firmware version", () => {
   let serverData: string;
   let token: string;
 
-  beforeAll(async () => {
-    serverData = path.join(dir, "server-data");
-    token = publishToken(serverData, {});
-    server = Fastify();
-    installErrorHandler(server);
-    await server.register(firmwareRoutes, { dataDir: serverData });
-    url = await server.listen({ host: "127.0.0.1", port: 0 });
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-
   const outDir = (v: string) => path.join(dir, "dist", v);
   const withKey = <T>(run: () => Promise<T>): Promise<T> => {
     const saved = process.env.DATA_DIR;
@@ -110,6 +101,36 @@ describe("building and publishing a firmware version", () => {
       else process.env.DATA_DIR = saved;
     });
   };
+  beforeAll(async () => {
+    serverData = path.join(dir, "server-data");
+    token = publishToken(serverData, {});
+    server = Fastify();
+    installErrorHandler(server);
+    const { publicKey } = await signingKey({ env });
+    await server.register(firmwareRoutes, { dataDir: serverData, publicKey });
+    url = await server.listen({ host: "127.0.0.1", port: 0 });
+    const otherKey = generateKeyPairSync("ec", { namedCurve: "P-256" })
+      .privateKey.export({ type: "pkcs8", format: "pem" })
+      .toString();
+    await withKey(() =>
+      Promise.all([
+        buildFirmware({
+          version: "1.10.0",
+          outDir: outDir("1.10.0"),
+          scriptSource: "void 0;",
+          keyFile: pemFile("other.pem", otherKey),
+        }),
+        buildFirmware({
+          version: "1.11.0",
+          outDir: outDir("1.11.0"),
+          scriptSource: `/*${"x".repeat(32 * 1024 * 1024)}*/`,
+        }),
+      ]),
+    );
+  });
+  afterAll(async () => {
+    await server.close();
+  });
 
   it("writes the bundle reporting its version, the style sheet and a manifest that verifies", async () => {
     const built = await withKey(() => buildFirmware({ version: "1.6.0", outDir: outDir("1.6.0") }));
@@ -155,6 +176,20 @@ describe("building and publishing a firmware version", () => {
 
   it.each([
     [
+      "a version signed with another key than the node's",
+      "1.10.0",
+      () => url,
+      () => token,
+      /refused firmware 1\.10\.0: the manifest's signature does not verify with the node's firmware key/,
+    ],
+    [
+      "a wrong token, while a large body is still on its way",
+      "1.11.0",
+      () => url,
+      () => "wrong",
+      /refused firmware 1\.11\.0: a valid publishing token/,
+    ],
+    [
       "an already published version",
       "1.7.0",
       () => url,
@@ -189,20 +224,43 @@ describe("building and publishing a firmware version", () => {
     ).rejects.toThrow(message);
   });
 
-  it("the command line names the problem and exits with status 1", () => {
-    let out = "";
-    try {
-      execFileSync(process.execPath, ["--import", "tsx", "tools/firmware-publish.ts", "9.9.9"], {
-        cwd: repoRoot,
-        env: { ...process.env, DATA_DIR: dataDir },
-        encoding: "utf8",
-        stdio: "pipe",
-      });
-    } catch (err) {
-      const e = err as { status: number; stderr: string };
-      expect(e.status).toBe(1);
-      out = e.stderr;
-    }
-    expect(out).toMatch(/zentari-app-firmware-9\.9\.9\.js is missing: build the version first/);
-  });
+  it.each([
+    [
+      "a version not built",
+      ["9.9.9"],
+      /zentari-app-firmware-9\.9\.9\.js is missing: build the version first/,
+    ],
+    [
+      "the server's reason for a refusal",
+      ["1.10.0", "--dir", "DIST"],
+      /refused firmware 1\.10\.0: the manifest's signature does not verify/,
+    ],
+  ])(
+    "the command line names the problem, %s, and exits with status 1",
+    async (_, args, message) => {
+      let out = "";
+      try {
+        await run(
+          process.execPath,
+          [
+            "--import",
+            "tsx",
+            "tools/firmware-publish.ts",
+            ...args.map((a) => (a === "DIST" ? outDir("1.10.0") : a)),
+            "--server",
+            url,
+          ],
+          {
+            cwd: repoRoot,
+            env: { ...process.env, DATA_DIR: dataDir, [PUBLISH_TOKEN_ENV]: token },
+          },
+        );
+      } catch (err) {
+        const e = err as { code: number; stderr: string };
+        expect(e.code).toBe(1);
+        out = e.stderr;
+      }
+      expect(out).toMatch(message);
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { webcrypto } from "node:crypto";
-import { appendFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { appendFileSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -57,11 +57,13 @@ beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), "zentari-firmware-e2e-"));
   token = publishToken(platform.dataDir);
   await Promise.all([
+    // The platform offers only what it has: the build's own version, as a stand-in.
+    release(BASE, { scriptSource: startsAs(BASE) }),
     release("1.6.0"),
     release("1.9.0"),
     release("2.0.0", { scriptSource: startsAs("2.0.0") }),
     release("1.7.0", { scriptSource: startsAs("1.7.0") }),
-    release("1.8.0", { scriptSource: startsAs("1.8.0"), keyFile: await otherKeyFile() }),
+    release("1.8.0", { scriptSource: startsAs("1.8.0") }),
     release("1.10.0", {
       scriptSource: `window.application = { init() { window.__brokenStarted = true; } };
         throw new Error("broken on purpose");`,
@@ -75,6 +77,14 @@ beforeAll(async () => {
   // Changed on the server after it was signed and published.
   appendFileSync(publishedFile(platform.dataDir, "1.7.0", "script"), "\nwindow.changed = 1;\n");
   rmSync(publishedFile(platform.dataDir, "1.9.0", "style"));
+  // Signed again with another key on the server, which refuses such a publication.
+  const resigned = await buildFirmware({
+    version: "1.8.0",
+    outDir: path.join(work, "1.8.0-other-key"),
+    scriptSource: startsAs("1.8.0"),
+    keyFile: await otherKeyFile(),
+  });
+  copyFileSync(resigned.files.manifest, publishedFile(platform.dataDir, "1.8.0", "manifest"));
 }, 60_000);
 
 afterAll(async () => {
