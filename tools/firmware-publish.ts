@@ -99,25 +99,29 @@ export function publishFirmware(opts: PublishOptions): Promise<void> {
         Authorization: `Bearer ${token}`,
       },
     });
+    // Known once the server has answered: the server closes the connection after a refusal,
+    // and a reset that follows must not hide its reason.
+    let answer: { status: number; text: string } | undefined;
+    const answered = ({ status, text }: { status: number; text: string }) =>
+      status >= 200 && status < 300
+        ? undefined
+        : new PublishError(`${url.origin} refused firmware ${version}: ${refusal(status, text)}`);
     req.on("error", (err) =>
       settle(
-        new PublishError(`cannot reach the platform server at ${url.origin} (${err.message})`),
+        answer
+          ? answered(answer)
+          : new PublishError(`cannot reach the platform server at ${url.origin} (${err.message})`),
       ),
     );
     req.on("response", (res) => {
-      let text = "";
+      const got = { status: res.statusCode ?? 0, text: "" };
+      answer = got;
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => {
-        text += chunk;
+        got.text += chunk;
       });
-      res.on("end", () => {
-        const status = res.statusCode ?? 0;
-        if (status >= 200 && status < 300) settle();
-        else
-          settle(
-            new PublishError(`${url.origin} refused firmware ${version}: ${refusal(status, text)}`),
-          );
-      });
+      res.on("end", () => settle(answered(got)));
+      res.on("error", () => settle(answered(got)));
     });
     let sent = 0;
     const writeMore = (): void => {
