@@ -54,6 +54,15 @@ function badList(value: string): string[] {
   }
 }
 
+/**
+ * The stored version when it may run: a version text (anything else could name other files)
+ * newer than the package's own firmware with the same major version. Anything else counts as
+ * blank, so an app update always runs at least the firmware it ships with.
+ */
+export function runnableStored(stored: string, base: string): string {
+  return !isBlank(stored) && isOffer(stored) && isNewer(base, stored) ? stored : base;
+}
+
 /** A fresh `$loader` for one start, reading the build settings now. */
 export function createLoader(): Loader {
   const versions: Loader["versions"] = {
@@ -114,9 +123,12 @@ export function createLoader(): Loader {
             CURRENT_KEY,
             (entry) => {
               log({ storedFirmware: entry.value });
-              // Only a version text may go on to name files: anything else reads as blank.
-              versions.current =
-                !isBlank(entry.value) && isOffer(entry.value) ? entry.value : versions.base;
+              versions.current = runnableStored(entry.value, versions.base);
+              if (versions.current !== entry.value && isOffer(entry.value)) {
+                log(
+                  `stored firmware ${entry.value} is not newer than the package's ${versions.base}`,
+                );
+              }
               readBad();
             },
             () => {

@@ -218,12 +218,57 @@ describe("the version phase of a start", () => {
 
   it("sends the three versions form-encoded to the platform's version service", async () => {
     answer = offered("1.6.0");
-    const { loader, obtained } = startOn(await device(stored("1.5.300")));
+    const { loader, obtained } = startOn(await device(stored("1.6.3")));
     await versionPhase(loader, obtained);
     expect(fetchCalls).toEqual([
-      { url: `${PLATFORM}${VERSION_PATH}`, body: "base=1.5.117&current=1.5.300&remote=" },
+      { url: `${PLATFORM}${VERSION_PATH}`, body: "base=1.5.117&current=1.6.3&remote=" },
     ]);
     expect(loader.versions.remote).toBe("1.6.0");
+  });
+
+  it.each<[string, string, string, string, Outcome, Outcome]>([
+    // package, stored, offered: online outcome, offline outcome; current is what runs online
+    ["stored older than the package", "1.7.0", "1.6.0", "1.6.0", "run built-in", "run built-in"],
+    [
+      "stored older, a newer minor offered",
+      "1.7.0",
+      "1.6.0",
+      "1.8.0",
+      "obtain 1.8.0",
+      "run built-in",
+    ],
+    ["stored equal to the package", "1.6.0", "1.6.0", "1.6.0", "run built-in", "run built-in"],
+    ["stored a newer minor", "1.5.117", "1.6.0", "1.6.0", "run current", "run built-in"],
+    ["stored a newer patch only", "1.5.117", "1.5.300", "1.5.300", "run built-in", "run built-in"],
+    ["stored of an older major", "2.0.0", "1.6.0", "1.6.0", "run built-in", "run built-in"],
+    [
+      "stored of an older major, its next minor offered",
+      "2.0.0",
+      "1.6.0",
+      "1.7.0",
+      "run built-in",
+      "run built-in",
+    ],
+    [
+      "stored of an older major, a newer minor of the package's offered",
+      "2.0.0",
+      "1.9.0",
+      "2.1.0",
+      "obtain 2.1.0",
+      "run built-in",
+    ],
+    ["stored of a newer major", "1.5.117", "2.1.0", "2.1.0", "run built-in", "run built-in"],
+  ])("package version against the stored one: %s", async (_, pkg, kept, given, online, offline) => {
+    vi.stubGlobal("version", pkg);
+    const name = await device(stored(kept));
+    answer = offered(given);
+    const on = startOn(name);
+    expect(await versionPhase(on.loader, on.obtained)).toBe(online);
+    const runs = online === "run current" ? kept : pkg;
+    expect(on.loader.versions.current).toBe(runs);
+    network = "none";
+    const off = startOn(name);
+    expect(await versionPhase(off.loader, off.obtained)).toBe(offline);
   });
 
   it("offline, does not ask the service and runs the built-in firmware", async () => {

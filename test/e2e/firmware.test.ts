@@ -3,44 +3,30 @@ import { appendFileSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Browser, openBrowser } from "../../dev/chromium.js";
-import { START_BOUND_MS } from "../../loader/activate.js";
-import { firmwareFileName, OFFER_PATH, SIGNING_KEY } from "../../protocol/firmware.js";
+import { firmwareFileName, SIGNING_KEY } from "../../protocol/firmware.js";
 import { publishedFile } from "../../server/firmware.js";
 import { buildFirmware } from "../../tools/firmware.js";
-import { publishFirmware } from "../../tools/firmware-publish.js";
 import { publishToken } from "../../tools/keys.js";
 import { usePlatform } from "../harness.js";
-import { type FileHelpers, FirmwareStartPage } from "./pages/firmware-page.js";
+import {
+  type Device,
+  offer as offerTo,
+  onDevice as onDeviceAt,
+  type Releases,
+  release as releaseTo,
+  startsAs,
+} from "./firmware-device.js";
+import type { FileHelpers } from "./pages/firmware-page.js";
 import { BUILT_IN_SCRIPT } from "./pages/start-page.js";
 
 const BASE = "1.5.117";
-/** A firmware that starts, and tells which version it is. */
-const startsAs = (v: string) =>
-  `window.$frameworkversion = ${JSON.stringify(v)}; window.application = { init() {} };`;
-
 const platform = usePlatform();
-let token: string;
+let to: Releases;
 let work: string;
-
-/** Builds a version into the scratch folder and publishes it. */
-async function release(
-  version: string,
-  opts: { scriptSource?: string; keyFile?: string } = {},
-): Promise<void> {
-  const outDir = path.join(work, version);
-  await buildFirmware({ version, outDir, ...opts });
-  await publishFirmware({ version, server: platform.url, token, dir: outDir });
-}
-
-async function offer(version: string): Promise<void> {
-  const res = await fetch(platform.url + OFFER_PATH, {
-    method: "PUT",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({ version }),
-  });
-  if (!res.ok) throw new Error(`offer of ${version} refused: ${await res.text()}`);
-}
+const release = (version: string, opts: { scriptSource?: string; keyFile?: string } = {}) =>
+  releaseTo(to, version, opts);
+const offer = (version: string) => offerTo(to, version);
+const onDevice = (run: (device: Device) => Promise<void>) => onDeviceAt(platform.url, run);
 
 async function otherKeyFile(): Promise<string> {
   const pair = await webcrypto.subtle.generateKey(SIGNING_KEY, true, ["sign", "verify"]);
@@ -55,7 +41,7 @@ async function otherKeyFile(): Promise<string> {
 
 beforeAll(async () => {
   work = mkdtempSync(path.join(os.tmpdir(), "zentari-firmware-e2e-"));
-  token = publishToken(platform.dataDir);
+  to = { url: platform.url, token: publishToken(platform.dataDir), work };
   await Promise.all([
     // The platform offers only what it has: the build's own version, as a stand-in.
     release(BASE, { scriptSource: startsAs(BASE) }),
@@ -90,47 +76,6 @@ beforeAll(async () => {
 afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
-
-/** One phone: starts of the app on the same browser profile, one after the other. */
-class Device {
-  private profile: string | undefined;
-  private browser: Browser | undefined;
-  lines: string[] = [];
-
-  async start(opts: { offline?: boolean; files?: boolean } = {}): Promise<FirmwareStartPage> {
-    await this.browser?.close();
-    this.browser = this.profile
-      ? await openBrowser({ userDataDir: this.profile })
-      : await openBrowser({ keepProfile: true });
-    this.profile = this.browser.userDataDir;
-    this.lines = this.browser.consoleLines;
-    const start = new FirmwareStartPage(this.browser.page, platform.url, this.browser.context);
-    if (opts.offline) await start.offline();
-    if (opts.files) await start.withFileHelpers();
-    await start.open();
-    // Bounded: a firmware that does not start must give way to the built-in one in time.
-    await start.page.waitForFunction(
-      () => (window as unknown as { __probe: { initCalls: number } }).__probe.initCalls > 0,
-      undefined,
-      { timeout: START_BOUND_MS + 8000 },
-    );
-    return start;
-  }
-
-  async end(): Promise<void> {
-    await this.browser?.close();
-    if (this.profile) rmSync(this.profile, { recursive: true, force: true });
-  }
-}
-
-async function onDevice(run: (device: Device) => Promise<void>): Promise<void> {
-  const device = new Device();
-  try {
-    await run(device);
-  } finally {
-    await device.end();
-  }
-}
 
 const localScript = (v: string) => `/local-fs/persistent/firmware/${firmwareFileName(v, "script")}`;
 const localStyle = (v: string) => `/local-fs/persistent/firmware/${firmwareFileName(v, "style")}`;

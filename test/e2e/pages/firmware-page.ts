@@ -65,6 +65,18 @@ export class FirmwareStartPage extends StartPage {
     return goOffline(this.page);
   }
 
+  /** Serves the build settings with another app version, as the package after an app update. */
+  async withAppVersion(version: string): Promise<void> {
+    await this.page.context().route("**/js/config.js", async (route) => {
+      const response = await route.fetch();
+      const body = (await response.text()).replace(
+        /var version = "[^"]*";/,
+        `var version = ${JSON.stringify(version)};`,
+      );
+      await route.fulfill({ response, body });
+    });
+  }
+
   async withFileHelpers(): Promise<void> {
     await this.page.addInitScript(FILE_HELPERS);
   }

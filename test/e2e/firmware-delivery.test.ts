@@ -1,0 +1,60 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { firmwareFileName } from "../../protocol/firmware.js";
+import { publishToken } from "../../tools/keys.js";
+import { usePlatform } from "../harness.js";
+import {
+  comesUpAs,
+  type Device,
+  offer as offerTo,
+  onDevice as onDeviceAt,
+  type Releases,
+  release,
+} from "./firmware-device.js";
+import { BUILT_IN_SCRIPT } from "./pages/start-page.js";
+
+const platform = usePlatform();
+let to: Releases;
+const offer = (version: string) => offerTo(to, version);
+const onDevice = (run: (device: Device) => Promise<void>) => onDeviceAt(platform.url, run);
+const paths = (urls: string[]) => urls.map((u) => new URL(u, platform.url).pathname);
+const localScript = (v: string) => `/local-fs/persistent/firmware/${firmwareFileName(v, "script")}`;
+
+beforeAll(async () => {
+  to = {
+    url: platform.url,
+    token: publishToken(platform.dataDir),
+    work: mkdtempSync(path.join(os.tmpdir(), "zentari-delivery-e2e-")),
+  };
+  await Promise.all(["1.6.0", "1.7.0"].map((v) => release(to, v, { scriptSource: comesUpAs(v) })));
+}, 60_000);
+
+afterAll(() => {
+  if (to?.work) rmSync(to.work, { recursive: true, force: true });
+});
+
+describe("firmware delivery against app updates", () => {
+  it.each([
+    ["a newer minor", "1.7.0"],
+    ["a new major", "2.0.0"],
+  ])(
+    "an app update to %s over a stored download runs the new package's firmware, online and offline",
+    async (_, pkg) => {
+      await offer("1.6.0");
+      await onDevice(async (device) => {
+        const first = await device.start();
+        expect(await first.frameworkVersion()).toBe("1.6.0");
+
+        for (const offline of [false, true]) {
+          const updated = await device.start({ appVersion: pkg, offline });
+          expect(paths(await updated.headSources())).toContain(`/${BUILT_IN_SCRIPT}`);
+          expect(paths(updated.requests)).not.toContain(localScript("1.6.0"));
+          expect(updated.firmwareDownloads()).toEqual([]);
+          expect(device.lines).toContain(`[loader] running the built-in firmware ${pkg}`);
+        }
+      });
+    },
+  );
+});
