@@ -6,10 +6,10 @@ import {
   restoreInstallId,
   restoreLocalSettings,
   restoreProfile,
-  startAutosave,
 } from "../session/restore.js";
 import { ID } from "../ui/elements.js";
 import { type Application, application } from "./application.js";
+import { startAutosave } from "./autosave.js";
 import { config } from "./config.js";
 import { openDatabase } from "./database.js";
 import { log } from "./log.js";

@@ -58,6 +58,11 @@ export interface ObjectStore {
   ): void;
   /** Deletes the record of `key`; a failure is logged before failed is called. */
   remove(key: string, done?: () => void, failed?: () => void): void;
+  /**
+   * A count of the writes and removals of `key` asked of this store, so a writer can tell
+   * whether anyone touched the row since its own write.
+   */
+  revision(key: string): number;
 }
 
 export interface StorageModule {
@@ -193,6 +198,9 @@ export function createStorage(options: StorageOptions): StorageModule {
     },
   };
 
+  const revisions = new Map<string, number>();
+  const touched = (key: string) => revisions.set(key, (revisions.get(key) ?? 0) + 1);
+
   const objects: ObjectStore = {
     set(key, record, done, failed) {
       let text: string;
@@ -203,6 +211,7 @@ export function createStorage(options: StorageOptions): StorageModule {
         queueMicrotask(() => failed?.());
         return;
       }
+      touched(key);
       transact(
         database(),
         (run) => run("INSERT OR REPLACE INTO objects (key, json) VALUES (?, ?)", [key, text]),
@@ -230,7 +239,11 @@ export function createStorage(options: StorageOptions): StorageModule {
         },
       );
     },
-    remove: (key, done, failed) => remove("objects", key, done, failed),
+    remove(key, done, failed) {
+      touched(key);
+      remove("objects", key, done, failed);
+    },
+    revision: (key) => revisions.get(key) ?? 0,
   };
 
   return {

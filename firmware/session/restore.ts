@@ -150,19 +150,3 @@ export function restoreAccessToken(app: Application): void {
     },
   );
 }
-
-/**
- * Writes the profile, the local settings and the image index back every `autosaveperiod`
- * milliseconds while `autosave` is on; gives the timer, or undefined when it is off.
- */
-export function startAutosave(app: Application): ReturnType<typeof setInterval> | undefined {
-  if (!app.config.autosave) return undefined;
-  return setInterval(() => {
-    const { objects } = app.storage;
-    objects.set(PROFILE_KEY, app.session.user);
-    objects.set(LOCAL_SETTINGS_KEY, app.session.settings.local);
-    // Without an image module there is no index, and a stored null would come back as an error record.
-    const { index } = images(app);
-    if (index !== undefined) objects.set(IMAGE_INDEX_KEY, index);
-  }, app.config.autosaveperiod);
-}

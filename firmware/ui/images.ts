@@ -9,18 +9,21 @@ export interface IndexRecord {
 
 /**
  * The image index: remote picture addresses and the local copies that stand in for them.
- * The list is what is saved and restored; a map beside it keeps lookups from scanning the
- * list, and is rebuilt whenever the list is replaced.
+ * The list is what is saved and restored; a map beside it from each address to its first
+ * record keeps lookups from scanning the list, and is rebuilt whenever the list is replaced.
  */
 export function createImages() {
   let list: IndexRecord[] = [];
-  let positions = new Map<string, number>();
+  let records = new Map<string, IndexRecord>();
+  // Counts the changes of the list, so the autosave can skip an index that did not change.
+  let revision = 0;
 
   function reindex(): void {
-    positions = new Map();
-    list.forEach((record, i) => {
-      if (!positions.has(record.image_url)) positions.set(record.image_url, i);
-    });
+    revision++;
+    records = new Map();
+    for (const record of list) {
+      if (!records.has(record.image_url)) records.set(record.image_url, record);
+    }
   }
 
   const cache = () => (config.imgCache ? imageCache() : undefined);
@@ -40,11 +43,14 @@ export function createImages() {
       list = Array.isArray(value) ? value : [];
       reindex();
     },
+    get revision(): number {
+      return revision;
+    },
 
     /** The address to show for a picture: its local copy once indexed, else the address. */
     localize(address: string): string {
-      const at = images.indexOf(address);
-      if (at !== -1) return list[at]!.image_local_url;
+      const record = records.get(address);
+      if (record !== undefined) return record.image_local_url;
       const cacheApi = cache();
       cacheApi?.isCached(address, (reported, held) => {
         log(`image ${reported} held: ${held}`);
@@ -59,13 +65,16 @@ export function createImages() {
     },
 
     indexOf(address: string): number {
-      return positions.get(address) ?? -1;
+      const record = records.get(address);
+      return record === undefined ? -1 : list.indexOf(record);
     },
 
     add(address: string, localAddress: string): void {
-      if (images.indexOf(address) !== -1) return;
-      positions.set(address, list.length);
-      list.push({ image_url: address, image_local_url: localAddress });
+      if (records.has(address)) return;
+      const record = { image_url: address, image_local_url: localAddress };
+      records.set(address, record);
+      list.push(record);
+      revision++;
     },
 
     /** Drops every record that holds `address`, as its remote or its local address. */

@@ -1,0 +1,77 @@
+import type { Application } from "./application.js";
+import { log } from "./log.js";
+import { IMAGE_INDEX_KEY, LOCAL_SETTINGS_KEY, PROFILE_KEY } from "./storage.js";
+
+// The image module is reached through the root, typed as little as the autosave uses it.
+interface Images {
+  index?: unknown;
+  /** Grows with every change of the index, so an unchanged index costs no stringify. */
+  revision?: number;
+}
+
+/** What one saved record is: how to read it, and a cheap sign of whether it changed. */
+interface Slot {
+  key: string;
+  value(): unknown;
+  /** A number that changes whenever the value does, where the owner keeps one. */
+  revision?(): number | undefined;
+}
+
+interface Saved {
+  /** The store's revision of the row right after our write was requested. */
+  row: number;
+  revision?: number;
+  text?: string;
+  value?: unknown;
+}
+
+/**
+ * Writes the profile, the local settings and the image index back every `autosaveperiod`
+ * milliseconds while `autosave` is on, so that within one period the stored rows equal what
+ * is in memory, also after another path changed or removed a row; a record whose value and
+ * row are as last written is not written again. Gives the timer, or undefined when it is off.
+ */
+export function startAutosave(app: Application): ReturnType<typeof setInterval> | undefined {
+  if (!app.config.autosave) return undefined;
+  const images = () => app.images as Images;
+  const slots: Slot[] = [
+    { key: PROFILE_KEY, value: () => app.session.user },
+    { key: LOCAL_SETTINGS_KEY, value: () => app.session.settings.local },
+    {
+      key: IMAGE_INDEX_KEY,
+      value: () => images().index,
+      revision: () => {
+        const { revision } = images();
+        return typeof revision === "number" ? revision : undefined;
+      },
+    },
+  ];
+  const saved = new Map<string, Saved>();
+  const tick = () => {
+    const { objects } = app.storage;
+    for (const slot of slots) {
+      const value = slot.value();
+      // Without an image module there is no index, and a stored null would come back as an error record.
+      if (value === undefined) continue;
+      const last = saved.get(slot.key);
+      const row = objects.revision(slot.key);
+      const revision = slot.revision?.();
+      const sameRow = last !== undefined && last.row === row;
+      // A counted value is unchanged while its count and its identity are; the small records
+      // are compared by their text, which costs microseconds.
+      if (sameRow && revision !== undefined && last.revision === revision && last.value === value)
+        continue;
+      const text = revision === undefined ? JSON.stringify(value) : undefined;
+      if (sameRow && text !== undefined && last.text === text) continue;
+      const entry: Saved = { row: 0, revision, text, value };
+      objects.set(slot.key, value, undefined, () => {
+        // Written again at the next tick, whatever else happens meanwhile.
+        if (saved.get(slot.key) === entry) saved.delete(slot.key);
+        log(`autosave of ${slot.key} failed`);
+      });
+      entry.row = objects.revision(slot.key);
+      saved.set(slot.key, entry);
+    }
+  };
+  return setInterval(tick, app.config.autosaveperiod);
+}
