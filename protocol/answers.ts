@@ -6,7 +6,10 @@
  */
 import { RESOURCE } from "./words.js";
 
-/** `PageTime`, `NewsTime` and `CommentDate` are written in this dayjs pattern, in UTC. */
+/**
+ * `PageTime`, `NewsTime` and `CommentDate` are written in this pattern (year, month, day,
+ * hours, minutes, seconds), in UTC.
+ */
 export const SERVER_DATE_FORMAT = "YYYY-MM-DD HH:mm:ss";
 
 /** The fixed true value of flags: the reader's own comment, a subscribed site. */
