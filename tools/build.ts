@@ -6,18 +6,16 @@
  *
  *   npx tsx tools/build.ts [--settings FILE] [--minify] [--device]
  */
-import { copyFileSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { type BuildOptions, build } from "esbuild";
+import { type BuildOptions, build, transform } from "esbuild";
 import { deviceProblems, renderConfigXml, repoPlugins } from "./cordova-config.js";
 import { buildFonts } from "./fonts.js";
 import { developmentPublicKey, fingerprint } from "./keys.js";
 import { dataDirFromEnv, defaultSettingsFile, repoRoot } from "./paths.js";
 import { type BuildSettings, loadSettings, renderConfigJs, SettingsError } from "./settings.js";
 import { writeShellList } from "./shell-list.js";
-
-const repoWww = path.join(repoRoot, "www");
 
 export interface WebBuildOptions {
   settingsFile: string;
@@ -65,8 +63,28 @@ export function firmwareBuildOptions(frameworkVersion: string): BuildOptions {
   };
 }
 
+/** Where the style sheets are written from: the start page's two and the firmware's. */
+const STYLE_SOURCES = path.join(repoRoot, "styles");
+const STYLE_SHEETS = ["index.css", "platform.css", "zentari.css"] as const;
+
 /** The firmware's style sheet, the one the package also links as its default. */
-export const FIRMWARE_STYLE_SOURCE = path.join(repoWww, "css", "zentari.css");
+export const FIRMWARE_STYLE_SOURCE = path.join(STYLE_SOURCES, "zentari.css");
+
+/** A style sheet's text as it ships: minified for a release, as written otherwise. */
+export async function styleSheet(source: string, minify: boolean): Promise<Buffer> {
+  const text = readFileSync(source, "utf8");
+  if (!minify) return Buffer.from(text);
+  const { code } = await transform(text, { loader: "css", minify: true, legalComments: "none" });
+  return Buffer.from(code);
+}
+
+async function writeStyles(www: string, minify: boolean): Promise<void> {
+  mkdirSync(path.join(www, "css"), { recursive: true });
+  for (const sheet of STYLE_SHEETS) {
+    const text = await styleSheet(path.join(STYLE_SOURCES, sheet), minify);
+    writeFileSync(path.join(www, "css", sheet), text);
+  }
+}
 
 /** The settings with the firmware public key filled in: the development key's when not given. */
 export async function withFirmwareKey(settings: BuildSettings): Promise<BuildSettings> {
@@ -120,7 +138,10 @@ export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
     },
   ];
   if (!opts.device) bundles.push(...browserPlatform);
-  await Promise.all(bundles.map((bundle) => build({ ...common, ...bundle })));
+  await Promise.all([
+    ...bundles.map((bundle) => build({ ...common, ...bundle })),
+    writeStyles(www, opts.minify),
+  ]);
   buildFonts(path.join(repoRoot, "node_modules/@fontsource/lora"), path.join(www, "css"));
   if (opts.device) {
     // Left over from a web build, they would ship in the package and be copied by prepare.

@@ -144,13 +144,7 @@ describe("a device build", () => {
   it("leaves the browser platform out of www/ and writes the node's config.xml", async () => {
     const project = path.join(folder, "project");
     const www = path.join(project, "www");
-    for (const kept of [
-      "index.html",
-      "css/index.css",
-      "css/platform.css",
-      "css/zentari.css",
-      "img",
-    ]) {
+    for (const kept of ["index.html", "img"]) {
       cpSync(path.join(repoRoot, "www", kept), path.join(www, kept), { recursive: true });
     }
     // What a web build before it leaves behind.
@@ -167,6 +161,9 @@ describe("a device build", () => {
       "js/index.js",
       "js/zentari-app-loader.js",
       "js/firmware/zentari-app-firmware-current.js",
+      "css/index.css",
+      "css/platform.css",
+      "css/zentari.css",
     ]) {
       expect(existsSync(path.join(www, file)), file).toBe(true);
     }

@@ -10,7 +10,7 @@
  * the one that settings file's apps check against.
  */
 import { webcrypto } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
@@ -26,6 +26,7 @@ import {
   commonBuildOptions,
   FIRMWARE_STYLE_SOURCE,
   firmwareBuildOptions,
+  styleSheet,
   withFirmwareKey,
 } from "./build.js";
 import { fingerprint, KeyError, type SigningKey, signingKey } from "./keys.js";
@@ -93,7 +94,7 @@ export async function buildFirmware(opts: FirmwareBuildOptions): Promise<BuiltFi
     opts.scriptSource === undefined
       ? await bundle(version, opts.minify ?? true)
       : Buffer.from(opts.scriptSource);
-  const style = readFileSync(FIRMWARE_STYLE_SOURCE);
+  const style = await styleSheet(FIRMWARE_STYLE_SOURCE, opts.minify ?? true);
   const manifest = await signManifest(version, script, style, key);
 
   // Written beside the target and renamed, so a folder of the version is always whole.
