@@ -80,24 +80,51 @@ function moveInto(entry: FileEntry, folder: DirectoryEntry, name: string): Promi
   );
 }
 
+/**
+ * How long one firmware file transfer may take, from its start to its last byte. The script
+ * is the largest file (about 125 KB, 45 KB gzipped): 20 s carry it over a link of about
+ * 60 kbit/s with a slow handshake, and are what a fresh device's first start waits at most
+ * for a transfer that hangs.
+ */
+export const TRANSFER_LIMIT_MS = 20_000;
+
 type Transfer = { entry: FileEntry } | { absent: boolean };
 
-function transfer(source: string, target: string): Promise<Transfer> {
+function transfer(source: string, target: string, folder: DirectoryEntry): Promise<Transfer> {
   const client = fileTransfer();
   if (!client) return Promise.resolve({ absent: false });
-  return new Promise((resolve) =>
+  return new Promise((resolve) => {
+    let over = false;
+    const timer = setTimeout(() => {
+      over = true;
+      log({ transferTimedOut: source, afterMs: TRANSFER_LIMIT_MS });
+      client.abort?.();
+      // An aborted transfer may have written part of its file already.
+      void lookUp(folder, target.slice(target.lastIndexOf("/") + 1))
+        .then(removeQuietly)
+        .then(() => resolve({ absent: false }));
+    }, TRANSFER_LIMIT_MS);
     client.download(
       source,
       target,
-      (entry) => resolve({ entry }),
+      (entry) => {
+        if (over) {
+          void removeQuietly(entry);
+          return;
+        }
+        clearTimeout(timer);
+        resolve({ entry });
+      },
       (err) => {
+        if (over) return;
+        clearTimeout(timer);
         log({ transferFailed: source, code: err.code, status: err.http_status });
         // The server's 404, whatever code the plugin files it under: Android says
         // FILE_NOT_FOUND_ERR, cordova-browser INVALID_URL_ERR.
         resolve({ absent: err.http_status === 404 });
       },
-    ),
-  );
+    );
+  });
 }
 
 const text = (bytes: ArrayBuffer): string => new TextDecoder().decode(bytes);
@@ -151,6 +178,7 @@ export function createFiles(loader: Loader): LoaderFiles {
         transfer(
           firmwareAddress(version, part),
           `${base}${PARTIAL_PREFIX}${firmwareFileName(version, part)}`,
+          folder,
         ),
       ),
     );

@@ -160,21 +160,23 @@ export function createLoader(): Loader {
           }
           const bad = versions.bad.includes(offer);
           if (bad) log(`offered firmware ${offer} is remembered as bad`);
-          if (isBlank(versions.current)) {
+          const current = versions.current;
+          // What runs when there is nothing to obtain, or obtaining fails: the offer changes nothing.
+          const withoutOffer = () =>
+            isBlank(current) || current === versions.base ? runBuiltIn() : runCurrent();
+          if (isBlank(current)) {
             if (bad) runBuiltIn();
             else loader.obtain(offer, runCurrent, runBuiltIn);
             return;
           }
-          const current = versions.current as string;
           log(`comparing ${current} with ${offer}`);
-          if (!bad && isNewer(current, offer)) {
+          if (!bad && isNewer(current as string, offer)) {
             log(`firmware ${offer} is newer`);
-            loader.obtain(offer, runCurrent, runBuiltIn);
+            loader.obtain(offer, runCurrent, withoutOffer);
             return;
           }
           log(`firmware ${offer} is not newer`);
-          if (current === versions.base) runBuiltIn();
-          else runCurrent();
+          withoutOffer();
         },
         () => {
           log("the version service could not be asked");

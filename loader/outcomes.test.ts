@@ -406,6 +406,26 @@ describe("obtaining an offered version", () => {
     expect(await readBack(name)).toEqual({ current, bad: badList });
   });
 
+  it.each<[string, Record<string, string>, Outcome, string]>([
+    ["a stored newer version runs on", stored("1.6.0"), "run current", "1.6.0"],
+    ["nothing stored: the built-in firmware runs", {}, "run built-in", "1.5.117"],
+  ])(
+    "a download of a newer offer that fails changes nothing: %s",
+    async (_, rows, outcome, runs) => {
+      answer = offered("1.7.0");
+      const loader = createLoader();
+      loader.db = dbHandle(plugin, await device(rows));
+      const seen = withFolder(loader, ["missing"], "transfer");
+      const result = await new Promise((resolve) =>
+        loader.readVersions(
+          () => resolve("run current"),
+          () => resolve("run built-in"),
+        ),
+      );
+      expect([result, loader.versions.current, seen.downloads]).toEqual([outcome, runs, ["1.7.0"]]);
+    },
+  );
+
   it("with the firmware folder unset, runs the built-in firmware without any transfer", async () => {
     const transfers = vi.fn();
     vi.stubGlobal(

@@ -111,6 +111,8 @@ export interface FileTransfer {
     trustAllHosts?: boolean,
     options?: { headers?: Record<string, string> },
   ): void;
+  /** Ends the object's transfer at once: its error callback gets ABORT_ERR. */
+  abort?(): void;
 }
 
 interface FileGlobals {

@@ -34,7 +34,14 @@ class TransferFailure extends Error {
 }
 
 export class WebFileTransfer implements FileTransfer {
+  private readonly aborts = new AbortController();
+
   constructor(private readonly stores: () => Store[]) {}
+
+  /** Ends this object's transfers with ABORT_ERR; a body not yet written is never written. */
+  abort(): void {
+    this.aborts.abort();
+  }
 
   download(
     source: string,
@@ -50,7 +57,11 @@ export class WebFileTransfer implements FileTransfer {
         const failure =
           err instanceof TransferFailure
             ? err
-            : new TransferFailure(FileTransferErrorCode.CONNECTION_ERR);
+            : new TransferFailure(
+                this.aborts.signal.aborted
+                  ? FileTransferErrorCode.ABORT_ERR
+                  : FileTransferErrorCode.CONNECTION_ERR,
+              );
         const report: FileTransferError = {
           code: failure.code,
           source,
@@ -87,7 +98,12 @@ export class WebFileTransfer implements FileTransfer {
     if ((await store.kind(segments)) === "directory") {
       throw new TransferFailure(FileTransferErrorCode.FILE_NOT_FOUND_ERR);
     }
-    const response = await fetch(url.href, { cache: "no-store", ...(headers && { headers }) });
+    const { signal } = this.aborts;
+    const response = await fetch(url.href, {
+      cache: "no-store",
+      signal,
+      ...(headers && { headers }),
+    });
     if (response.redirected && !allowedSource(new URL(response.url))) {
       throw new TransferFailure(FileTransferErrorCode.INVALID_URL_ERR);
     }
@@ -102,6 +118,7 @@ export class WebFileTransfer implements FileTransfer {
       );
     }
     const blob = await response.blob();
+    signal.throwIfAborted();
     await store.writeFile(segments, blob, response.headers.get("Content-Type") ?? undefined);
     return store.entry(segments, false) as WebFileEntry;
   }

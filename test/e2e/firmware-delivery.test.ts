@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { firmwareFileName } from "../../protocol/firmware.js";
+import { TRANSFER_LIMIT_MS } from "../../loader/files.js";
+import { FILES_PATH, firmwareFileName } from "../../protocol/firmware.js";
 import { publishToken } from "../../tools/keys.js";
 import { usePlatform } from "../harness.js";
 import {
@@ -57,4 +58,35 @@ describe("firmware delivery against app updates", () => {
       });
     },
   );
+});
+
+describe("firmware transfers under a time limit", () => {
+  it("a hung script transfer on a fresh device: the start goes on within the limit, leaves no file, and a later start gets the version", async () => {
+    await offer("1.7.0");
+    await onDevice(async (device) => {
+      const hung = await device.start({
+        waitForInit: false,
+        before: (start) =>
+          start.page
+            .context()
+            .route(`**${FILES_PATH}${firmwareFileName("1.7.0", "script")}`, () => {}),
+      });
+      await hung.page.waitForFunction(
+        () => (window as unknown as { __probe: { initCalls: number } }).__probe.initCalls > 0,
+        undefined,
+        { timeout: TRANSFER_LIMIT_MS + 10_000 },
+      );
+      const { initAt } = await hung.probe();
+      expect(initAt).toBeGreaterThan(TRANSFER_LIMIT_MS);
+      expect(initAt).toBeLessThan(TRANSFER_LIMIT_MS + 5000);
+      expect(paths(await hung.headSources())).toContain(`/${BUILT_IN_SCRIPT}`);
+      expect((await hung.storedFiles()).filter((f) => f.includes("1.7.0"))).toEqual([]);
+
+      const later = await device.start();
+      expect(await later.frameworkVersion()).toBe("1.7.0");
+      expect(paths(later.firmwareDownloads())).toContain(
+        `${FILES_PATH}${firmwareFileName("1.7.0", "script")}`,
+      );
+    });
+  }, 90_000);
 });

@@ -49,7 +49,7 @@ export interface StartOptions {
   /** The app package's version, as after an app update. */
   appVersion?: string;
   /** Set up before the page opens: routes, scripts. */
-  before?: (start: FirmwareStartPage) => Promise<void>;
+  before?: (start: FirmwareStartPage) => Promise<unknown>;
   /** False for a start whose firmware may never call `application.init`. */
   waitForInit?: boolean;
 }
