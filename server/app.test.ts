@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { repoRoot } from "../tools/paths.js";
 import { buildServer } from "./app.js";
 import { defaultSettingsFile, optionsFromEnv } from "./options.js";
 
@@ -51,6 +52,66 @@ describe("local platform skeleton", () => {
   ])("allows cross-origin calls from %s: %s", async (origin, allowed) => {
     const res = await app.inject({ url: "/health", headers: { origin } });
     expect(res.headers["access-control-allow-origin"] === origin).toBe(allowed);
+  });
+});
+
+describe("the start page as the local platform serves it", () => {
+  let app: FastifyInstance;
+  let dir: string;
+  const lines: string[] = [];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(os.tmpdir(), "zentari-server-"));
+    app = await buildServer({
+      dataDir: dir,
+      wwwDir: path.join(repoRoot, "www"),
+      logRequests: { write: (line) => lines.push(line) },
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  const directives = (policy: string): Record<string, string[]> =>
+    Object.fromEntries(
+      policy
+        .split(";")
+        .map((d) => d.trim().split(/\s+/))
+        .filter((d) => d[0])
+        .map(([name, ...sources]) => [name!, sources]),
+    );
+
+  it.each(["/", "/index.html"])("sends %s with its own policy as a header", async (url) => {
+    const res = await app.inject(url);
+    const policy = String(res.headers["content-security-policy"]);
+    expect(res.body).toContain(`http-equiv="Content-Security-Policy" content="${policy}"`);
+    expect(directives(policy)).toMatchObject({
+      "default-src": ["'self'"],
+      "script-src": ["'self'", "filesystem:"],
+      "object-src": ["'none'"],
+      "base-uri": ["'self'"],
+      "form-action": ["'none'"],
+    });
+    for (const sources of Object.values(directives(policy))) expect(sources).not.toContain("*");
+  });
+
+  it("sends no page policy with the other files", async () => {
+    const res = await app.inject("/js/index.js");
+    expect(res.statusCode).toBe(200);
+    expect(res.headers["content-security-policy"]).toBeUndefined();
+  });
+
+  it("logs addresses without their query", async () => {
+    lines.length = 0;
+    await app.inject("/health?access_token=tok-in-query&x=1");
+    await app.inject({ method: "POST", url: "/api/site/page.default?secret_key=sk-in-query" });
+    const logged = lines.map((line) => JSON.parse(line) as { req?: { url: string } });
+    expect(logged.flatMap((l) => (l.req ? [l.req.url] : []))).toEqual([
+      "/health",
+      "/api/site/page.default",
+    ]);
+    expect(lines.join("\n")).not.toMatch(/in-query|\?/);
   });
 });
 

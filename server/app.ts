@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, statSync } from "node:fs";
 import path from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
@@ -8,7 +8,7 @@ import { dataDirFromEnv } from "../tools/paths.js";
 import { loadSettings } from "../tools/settings.js";
 import { apiRoutes } from "./api/index.js";
 import { openDatabase } from "./db.js";
-import { installErrorHandler } from "./errors.js";
+import { installErrorHandler, requestLogger } from "./errors.js";
 import { Faults, faultControl } from "./faults.js";
 import { firmwareRoutes } from "./firmware.js";
 import { imageStore } from "./images.js";
@@ -27,7 +27,9 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const settings = loadSettings(options.settingsFile ?? defaultSettingsFile);
   mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({
-    logger: options.logRequests ? { level: "info" } : false,
+    logger: options.logRequests
+      ? requestLogger(options.logRequests === true ? undefined : options.logRequests)
+      : false,
     // Closing must not wait on clients: a browser keeps spare connections open for seconds.
     forceCloseConnections: true,
   });
@@ -41,7 +43,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
 
   // A phone's page has the web view's own origin (cordova-android's "https://localhost", or
   // "http://localhost" under its scheme preference; cordova-ios's "app://localhost"); the
-  // browser preview and cordova-browser are served from a loopback address.
+  // browser preview and cordova-browser are served from a loopback address. Nothing else,
+  // "null" (any sandboxed frame) included, may read the answers.
   await app.register(cors, {
     origin: (origin, done) => done(null, origin === undefined || isAppOrigin(origin)),
   });
@@ -69,11 +72,37 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
     cacheControl: false,
     setHeaders(res, filePath) {
       res.setHeader("Cache-Control", "no-cache");
+      const policy = filePath.endsWith(".html") ? pagePolicy(filePath) : undefined;
+      if (policy) res.setHeader("Content-Security-Policy", policy);
       if (path.basename(filePath) === "sw.js") res.setHeader("Service-Worker-Allowed", "/");
     },
   });
 
   return app;
+}
+
+const POLICY_META = /<meta\b[^>]*\bhttp-equiv\s*=\s*["']?Content-Security-Policy["']?[^>]*>/i;
+const CONTENT_ATTRIBUTE = /\bcontent\s*=\s*(?:"([^"]*)"|'([^']*)')/i;
+const policies = new Map<string, { mtimeMs: number; policy: string | undefined }>();
+
+/**
+ * The policy a page names in its own meta element, sent again as a header: the page is the
+ * one place the policy is written, and the header also covers what arrives before the meta
+ * element is read.
+ */
+function pagePolicy(file: string): string | undefined {
+  try {
+    const { mtimeMs } = statSync(file);
+    const known = policies.get(file);
+    if (known?.mtimeMs === mtimeMs) return known.policy;
+    const meta = POLICY_META.exec(readFileSync(file, "utf8"))?.[0] ?? "";
+    const found = CONTENT_ATTRIBUTE.exec(meta);
+    const policy = (found?.[1] ?? found?.[2])?.replace(/&amp;/g, "&").trim() || undefined;
+    policies.set(file, { mtimeMs, policy });
+    return policy;
+  } catch {
+    return undefined;
+  }
 }
 
 // "null" stays out: no build of the app has it, and every sandboxed frame of any site sends it.

@@ -78,8 +78,31 @@ function toPlatformError(error: FastifyError | Error, forApi: boolean): Platform
 }
 
 /** The address of a request without its query, which is no place for parameters but may hold them. */
-export function shownAddress(request: FastifyRequest): string {
+export function shownAddress(request: { url: string }): string {
   return request.url.split("?")[0]!.slice(0, 200);
+}
+
+/** Where request logs go when they are on: the console, or a sink a test reads. */
+export interface LogSink {
+  write(line: string): void;
+}
+
+/**
+ * The request logger: one line per request and per answer, naming the address without its
+ * query, where a token or a secret may ride.
+ */
+export function requestLogger(sink?: LogSink) {
+  return {
+    level: "info",
+    ...(sink && { stream: sink }),
+    serializers: {
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: shownAddress(request),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
 }
 
 /**

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { dataDirFromEnv, defaultSettingsFile, repoRoot } from "../tools/paths.js";
+import type { LogSink } from "./errors.js";
 import type { Faults } from "./faults.js";
 
 export { defaultSettingsFile };
@@ -9,8 +10,8 @@ export interface ServerOptions {
   dataDir: string;
   /** Folder of the web build that the server hands out (the Cordova `www/`). */
   wwwDir: string;
-  /** Log requests to the console. */
-  logRequests?: boolean;
+  /** Log requests to the console, or to the given sink. */
+  logRequests?: boolean | LogSink;
   /** Build settings file of the node whose app calls this server; its ad key is checked. */
   settingsFile?: string;
   /**
