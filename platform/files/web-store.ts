@@ -15,31 +15,6 @@ import {
 } from "./definitions.js";
 import { ENTRY_KIND_HEADER, FILE_KIND, FOLDER_KIND, LOCAL_FS_CACHE } from "./local-fs.js";
 
-const TYPES: Record<string, string> = {
-  js: "text/javascript",
-  mjs: "text/javascript",
-  css: "text/css",
-  json: "application/json",
-  html: "text/html",
-  txt: "text/plain",
-  png: "image/png",
-  jpg: "image/jpeg",
-  jpeg: "image/jpeg",
-  gif: "image/gif",
-  webp: "image/webp",
-  avif: "image/avif",
-  svg: "image/svg+xml",
-  ico: "image/x-icon",
-  woff2: "font/woff2",
-  mp4: "video/mp4",
-};
-
-/** The content type a stored file is served with, from its name's extension. */
-export function typeOfName(name: string): string | undefined {
-  const dot = name.lastIndexOf(".");
-  return dot < 0 ? undefined : TYPES[name.slice(dot + 1).toLowerCase()];
-}
-
 export class Failure extends Error {
   constructor(readonly code: number) {
     super(`file error ${code}`);
@@ -148,9 +123,12 @@ export class Store {
     );
   }
 
+  /**
+   * The file is served with the type its source gave (a transfer's answer, the moved file),
+   * never one read from its name: a picture whose address ends in ".html" stays a picture.
+   */
   async writeFile(segments: readonly string[], body: Blob, type?: string): Promise<void> {
-    const name = segments[segments.length - 1] ?? "";
-    const contentType = typeOfName(name) ?? type ?? "application/octet-stream";
+    const contentType = type || "application/octet-stream";
     const cache = await this.cache();
     await cache.put(
       this.address(segments, false),

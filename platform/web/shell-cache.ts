@@ -1,13 +1,23 @@
 /**
  * The app's own files (the start page, bundles, styles, fonts, pictures), kept by the
  * service worker so that the browser preview starts offline as an installed app does.
- * Online every request goes to the network and refreshes the kept copy; offline the kept
- * copy answers.
+ * Online every request goes to the network and refreshes the kept copy; a network that
+ * fails or does not answer in time is answered by the kept copy.
  */
 export const SHELL_CACHE = "zentari-shell";
 /** Written by the build: the files of the web build, relative to the worker's scope. */
 export const SHELL_LIST = "shell-files.json";
 const START_PAGE = "index.html";
+
+/**
+ * How long a file may take from the network before the kept copy answers. A start loads its
+ * files in a few rounds (page, scripts, worker, firmware), so this is paid at most once per
+ * round, and only while the network is slow: see `networkSlow`.
+ */
+export const NETWORK_LIMIT_MS = 600;
+
+/** Hands a piece of work to the worker's event, so the worker lives until it ends. */
+export type KeepAlive = (work: Promise<unknown>) => void;
 
 export async function keepShell(scope: string): Promise<void> {
   try {
@@ -32,21 +42,60 @@ export function isShellRequest(request: Request, scope: string, excluded: string
   return !excluded.some((prefix) => rest.startsWith(prefix));
 }
 
-export async function networkFirst(request: Request, scope: string): Promise<Response> {
+// Set when a file missed its limit, cleared by the next answer from the network: while it is
+// set, the other files of the same start do not each wait out the limit again.
+let networkSlow = false;
+
+async function keptCopy(request: Request, scope: string): Promise<Response | undefined> {
   const cache = await caches.open(SHELL_CACHE);
-  try {
-    const response = await fetch(request);
-    if (response.ok && response.type === "basic")
-      await cache.put(request.url.split("?")[0]!, response.clone());
+  return (
+    (await cache.match(request, { ignoreSearch: true })) ??
+    // Any address of the app's pages opens the start page, as the root address does online.
+    (request.mode === "navigate" ? await cache.match(new URL(START_PAGE, scope).href) : undefined)
+  );
+}
+
+/**
+ * The network's answer when it comes within the limit, else the kept copy; without a kept
+ * copy the network's answer however late. A network answer always refreshes the kept copy,
+ * after it has been handed on.
+ */
+export async function networkFirst(
+  request: Request,
+  scope: string,
+  keepAlive: KeepAlive,
+): Promise<Response> {
+  const fromNetwork = fetch(request).then((response) => {
+    networkSlow = false;
+    if (response.ok && response.type === "basic") {
+      const copy = response.clone();
+      keepAlive(
+        caches
+          .open(SHELL_CACHE)
+          .then((cache) => cache.put(request.url.split("?")[0]!, copy))
+          .catch(() => undefined),
+      );
+    }
     return response;
+  });
+  // The late answer still refreshes the copy, and its failure is no one's to report.
+  keepAlive(fromNetwork.catch(() => undefined));
+  const kept = keptCopy(request, scope).catch(() => undefined);
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const limit = new Promise<"late">((resolve) => {
+    timer = setTimeout(() => resolve("late"), networkSlow ? 0 : NETWORK_LIMIT_MS);
+  });
+  try {
+    const first = await Promise.race([fromNetwork, limit]);
+    if (first !== "late") return first;
+    networkSlow = true;
+    return (await kept) ?? (await fromNetwork);
   } catch (err) {
-    const kept =
-      (await cache.match(request, { ignoreSearch: true })) ??
-      // Any address of the app's pages opens the start page, as the root address does online.
-      (request.mode === "navigate"
-        ? await cache.match(new URL(START_PAGE, scope).href)
-        : undefined);
-    if (kept) return kept;
+    const copy = await kept;
+    if (copy) return copy;
     throw err;
+  } finally {
+    clearTimeout(timer);
   }
 }

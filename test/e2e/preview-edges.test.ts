@@ -1,0 +1,182 @@
+import { rmSync } from "node:fs";
+import { createServer, type Server, type Socket } from "node:net";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { type Browser, openBrowser } from "../../dev/chromium.js";
+import { VERSION_TIMEOUT_MS } from "../../loader/api.js";
+import type { FileEntry, FileTransferError } from "../../platform/files/definitions.js";
+import type { ImageCache } from "../../platform/imagecache/definitions.js";
+import { contentImage, IMAGE_STORE_PATH } from "../../protocol/images.js";
+import { listenPlatform, type Platform, usePlatform } from "../harness.js";
+import { AppPage } from "./pages/app-page.js";
+import { HOME_TITLE } from "./pages/phone.js";
+
+/** A home page drawn from the kept copies while the platform takes connections but never answers. */
+const HUNG_START_BUDGET_MS = 3000;
+
+const platform = usePlatform();
+let browser: Browser | undefined;
+
+afterEach(async () => {
+  await browser?.close();
+  browser = undefined;
+});
+
+/** Waits until the header picture is kept and indexed, and the index saved. */
+async function keepHeader(app: AppPage): Promise<void> {
+  await app.page.waitForFunction(() =>
+    (
+      window as unknown as { application: { images: { index: { image_url: string }[] } } }
+    ).application.images.index.some((r) => r.image_url.includes("/header/")),
+  );
+  await app.page.waitForTimeout(1500);
+}
+
+async function startApp(userDataDir?: string): Promise<AppPage> {
+  browser = await openBrowser(userDataDir ? { userDataDir } : {});
+  const app = new AppPage(browser.page, platform.url);
+  await app.open();
+  await app.waitForPage(HOME_TITLE);
+  return app;
+}
+
+describe("the browser preview past its service worker", () => {
+  it("starts after a Shift-reload, with its stored files loading", async () => {
+    const app = await startApp();
+    await keepHeader(app);
+    const shown = browser!.consoleLines.length;
+    // What Shift-reload does: the page and its files come past the worker.
+    const devtools = await browser!.context.newCDPSession(app.page);
+    await devtools.send("Page.reload", { ignoreCache: true });
+    await app.waitForPage(HOME_TITLE);
+    await app.waitForHeader(/local-fs/);
+    expect(await app.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    expect(browser!.consoleLines.slice(shown)).toContain(
+      "[platform] this page was loaded past the service worker: bringing it in",
+    );
+  });
+});
+
+// The platform's answer for the picture: a page, under a picture type that the store claims.
+const PAGE_AS_PICTURE = "<!doctype html><script>localStorage.setItem('ran', 'yes')</script>";
+
+describe("a picture whose address ends in .html", () => {
+  const address = () => contentImage(`${platform.url}${IMAGE_STORE_PATH}`, "cover.html");
+
+  it.each([{ keptBy: "the image cache" as const }, { keptBy: "a file transfer" as const }])(
+    "is kept by $keptBy as a picture and never served as a page",
+    async ({ keptBy }) => {
+      const app = await startApp();
+      await browser!.context.route(address(), (route) =>
+        route.fulfill({ contentType: "image/png", body: PAGE_AS_PICTURE }),
+      );
+      const local = await app.page.evaluate(
+        ([address, keptBy]) =>
+          new Promise<string>((resolve, reject) => {
+            const w = window as unknown as {
+              ImgCache: ImageCache;
+              requestFileSystem: (
+                type: number,
+                size: number,
+                ok: (fs: { root: { nativeURL: string; toURL(): string } }) => void,
+                fail: (e: unknown) => void,
+              ) => void;
+              FileTransfer: new () => {
+                download(
+                  s: string,
+                  t: string,
+                  ok: (e: FileEntry) => void,
+                  fail: (e: FileTransferError) => void,
+                ): void;
+              };
+            };
+            const fail = (e: unknown) => reject(new Error(JSON.stringify(e)));
+            if (keptBy === "the image cache") {
+              w.ImgCache.cacheFile(
+                address,
+                () => w.ImgCache.getCachedFileURL(address, (_, url) => resolve(url), fail),
+                fail,
+              );
+              return;
+            }
+            w.requestFileSystem(
+              1,
+              0,
+              (fs) =>
+                new w.FileTransfer().download(
+                  address,
+                  `${fs.root.nativeURL}cover.html`,
+                  (entry) => resolve(entry.toURL()),
+                  fail,
+                ),
+              fail,
+            );
+          }),
+        [address(), keptBy] as const,
+      );
+      expect(local).toMatch(/\/local-fs\/.*\.html$/);
+
+      const served = await app.page.evaluate(async (url) => {
+        const res = await fetch(url);
+        return {
+          type: res.headers.get("Content-Type"),
+          sniff: res.headers.get("X-Content-Type-Options"),
+        };
+      }, local);
+      expect(served).toEqual({ type: "image/png", sniff: "nosniff" });
+
+      const opened = await browser!.context.newPage();
+      await opened.goto(local);
+      await opened.waitForTimeout(300);
+      await opened.close();
+      expect(await app.page.evaluate(() => localStorage.getItem("ran"))).toBeNull();
+    },
+  );
+});
+
+describe("a start while the platform takes connections but never answers", () => {
+  let own: Platform | undefined;
+  let hung: Server | undefined;
+  const held: Socket[] = [];
+  let profile: string | undefined;
+
+  beforeAll(async () => {
+    own = await listenPlatform();
+  });
+  afterAll(async () => {
+    for (const socket of held) socket.destroy();
+    await new Promise((resolve) => hung?.close(resolve) ?? resolve(undefined));
+    await own?.close().catch(() => undefined);
+    if (profile) rmSync(profile, { recursive: true, force: true });
+  });
+
+  // The loader waits out the version service's own limit before it starts anything; until
+  // that limit is well under a second, a hung platform cannot be met within the budget.
+  it.skipIf(VERSION_TIMEOUT_MS >= 1000)(
+    "draws the home page from the kept copies within the budget",
+    async () => {
+      const first = await openBrowser({ keepProfile: true });
+      profile = first.userDataDir;
+      const app = new AppPage(first.page, own!.url);
+      await app.open();
+      await app.waitForPage(HOME_TITLE);
+      await keepHeader(app);
+      await first.close();
+
+      const port = Number(new URL(own!.url).port);
+      await own!.app.close();
+      hung = createServer((socket) => {
+        held.push(socket);
+        socket.on("error", () => {});
+      });
+      await new Promise<void>((resolve) => hung!.listen(port, "127.0.0.1", resolve));
+
+      browser = await openBrowser({ userDataDir: profile });
+      const again = new AppPage(browser.page, own!.url);
+      const startedAt = Date.now();
+      await again.page.goto(`${own!.url}/index.html`, { waitUntil: "commit" });
+      await again.waitForPage(HOME_TITLE);
+      const took = Date.now() - startedAt;
+      expect(took).toBeLessThan(HUNG_START_BUDGET_MS);
+    },
+  );
+});
