@@ -18,9 +18,11 @@ import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
 
 const NODE_NAME = "demo.zentari.test";
-const WORDS = [SERVICE.content, RESOURCE.nodePage, ACTION.default] as const;
+export const WORDS = [SERVICE.content, RESOURCE.nodePage, ACTION.default] as const;
 const KEY = operationKey(...WORDS);
-const PARAMS = { node_name: NODE_NAME };
+export const PARAMS = { node_name: NODE_NAME };
+/** The response cache's record key of the benchmarked answer, nobody signed in. */
+export const CACHED_KEY = recordKey(KEY, JSON.stringify(PARAMS), "");
 const BATCH = 20;
 
 function median(values: number[]): number {
@@ -49,7 +51,7 @@ interface BenchWindow {
 }
 
 /** Leaves exactly `rows` rows in the response table: the benchmarked answer and fillers. */
-function fillTable(page: Page, rows: number, keep: string): Promise<void> {
+export function fillTable(page: Page, rows: number, keep: string): Promise<void> {
   return page.evaluate(
     ([rows, keep]) =>
       new Promise<void>((resolve, reject) => {
@@ -82,7 +84,7 @@ function fillTable(page: Page, rows: number, keep: string): Promise<void> {
  * Milliseconds per call of a cached call and of a bare select of its row, each sample the mean
  * of a batch (the page's clock ticks in tenths of a millisecond), the two taken in turns.
  */
-function timeReads(
+export function timeReads(
   page: Page,
   samples: number,
   key: string,
@@ -207,7 +209,7 @@ async function main(): Promise<void> {
         ),
       [WORDS, PARAMS] as const,
     );
-    const key = recordKey(KEY, JSON.stringify(PARAMS), "");
+    const key = CACHED_KEY;
     console.log(`response cache in Chromium, median of ${samples} batches of ${BATCH} calls:`);
     const cachedAt: Record<number, number> = {};
     const row = async (rows: number, label: string) => {
@@ -248,4 +250,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) await main();

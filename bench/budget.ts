@@ -1,0 +1,305 @@
+/**
+ * The budgets of a start, of idling and of the app's size, measured in one run in Chromium
+ * against the local platform on the minified web build with debug output off, each printed as
+ * a ratio against its reference, with a line `over budget: ...` for each that misses:
+ *   - idle main-thread time with a 5,000-record image index and the autosave on, against the
+ *     budget of 1 ms per second (the floor page idling beside it for reference);
+ *   - a warm start to the home page drawn, minus the launcher's wait, against the floor page
+ *     (`bench/floor.ts`), which opens the same SQL worker, reads a row and writes the same markup;
+ *   - a cached answer against a bare select of the same row, console muted and as it stands;
+ *   - `images.localize` at 10,000 records against a `Map` lookup of the same addresses;
+ *   - loader, firmware and style sheets, gzip, against 40 KiB;
+ *   - a warm start while the platform accepts connections and never answers, against 3 s.
+ *
+ *   npm run bench      (RUNS=7 warm starts, IDLE_SECONDS=20)
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type { Socket } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import type { Page } from "playwright-core";
+import { openBrowser } from "../dev/chromium.js";
+import { listenPlatform } from "../dev/platform.js";
+import { buildWeb } from "../tools/build.js";
+import { repoRoot } from "../tools/paths.js";
+import { CACHED_KEY, fillTable, PARAMS, timeReads, WORDS } from "./cache.js";
+import { FLOOR_PATH, serveFloor } from "./floor.js";
+import { timeMapLookups } from "./lookups.js";
+
+const RUNS = Number(process.env.RUNS ?? 7);
+const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 20);
+const DRAWN_WITHIN = 15_000;
+
+/** Bytes a start loads of the app's own code and styles, relative to www/. */
+const SHIPPED = [
+  "js/zentari-app-loader.js",
+  "js/index.js",
+  "js/firmware/zentari-app-firmware-current.js",
+  "css/index.css",
+  "css/platform.css",
+  "css/zentari.css",
+  "css/lora.css",
+];
+
+// When the launcher found the firmware and when the home page was up: the loading screen
+// hidden once the firmware's script has run.
+const START_PROBE = `(() => {
+  const t = (window.__start = {});
+  let app;
+  Object.defineProperty(window, "application", { configurable: true, get: () => app, set: (v) => {
+    app = v;
+    t.evaluated ??= performance.now();
+    const init = v && v.init;
+    if (typeof init === "function") v.init = function () { t.init ??= performance.now(); return init.apply(this, arguments); };
+  }});
+  new MutationObserver(() => {
+    const screen = document.getElementById("m-zentari-loader-noise");
+    if (t.init && screen && screen.hidden) t.drawn ??= performance.now();
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+interface StartTimes {
+  evaluated: number;
+  init: number;
+  drawn: number;
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
+
+interface Figure {
+  name: string;
+  value: string;
+  ratio: number;
+  budget: number;
+  reference: string;
+}
+const figures: Figure[] = [];
+function report(figure: Figure): void {
+  figures.push(figure);
+  console.log(
+    `${figure.name}: ${figure.value} · ${figure.ratio.toFixed(2)}× ${figure.reference} ` +
+      `(budget under ${figure.budget}×)`,
+  );
+}
+
+async function appStart(page: Page, url: string): Promise<StartTimes> {
+  await page.goto(`${url}/index.html`);
+  await page.waitForFunction(
+    () => (window as unknown as { __start: Partial<StartTimes> }).__start.drawn,
+    undefined,
+    { timeout: DRAWN_WITHIN },
+  );
+  return page.evaluate(() => (window as unknown as { __start: StartTimes }).__start);
+}
+
+async function floorStart(page: Page, url: string): Promise<{ drawn?: number; empty?: number }> {
+  await page.goto(`${url}${FLOOR_PATH}`);
+  await page.waitForFunction(() => {
+    const t = (window as unknown as { __floor: Record<string, unknown> }).__floor;
+    if (t.error) throw new Error(String(t.error));
+    return t.drawn ?? t.empty;
+  });
+  return page.evaluate(() => (window as unknown as { __floor: { drawn?: number } }).__floor);
+}
+
+/** Main-thread milliseconds per second that `page` spends over `seconds`, from its metrics. */
+async function idleCost(page: Page, seconds: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const busy = async () => {
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+  };
+  const before = await busy();
+  await page.waitForTimeout(seconds * 1000);
+  const after = await busy();
+  await cdp.detach();
+  if (process.env.IDLE_METRICS) {
+    for (const name of [
+      "TaskDuration",
+      "ScriptDuration",
+      "RecalcStyleDuration",
+      "LayoutDuration",
+      "TaskOtherDuration",
+    ])
+      console.log(
+        `    ${name} ${(((after[name]! - before[name]!) * 1000) / seconds).toFixed(3)} ms/s`,
+      );
+  }
+  return ((after.TaskDuration! - before.TaskDuration!) * 1000) / seconds;
+}
+
+async function main(): Promise<void> {
+  const work = mkdtempSync(path.join(os.tmpdir(), "zentari-budget-"));
+  const settingsFile = path.join(work, "node.json");
+  const demo = JSON.parse(readFileSync(path.join(repoRoot, "nodes/demo.json"), "utf8"));
+  writeFileSync(settingsFile, JSON.stringify({ ...demo, app_debug: false }));
+  await buildWeb({ settingsFile, minify: true });
+
+  // Switched on for the last figure: every request is taken and never answered.
+  let hanging = false;
+  const held = new Set<Socket>();
+  const platform = await listenPlatform({
+    prepare(app) {
+      serveFloor(app);
+      app.addHook("onRequest", async (request, reply) => {
+        if (!hanging) return;
+        held.add(request.raw.socket);
+        reply.hijack();
+      });
+    },
+  });
+  const browser = await openBrowser();
+  const fresh = () => browser.context.newPage();
+  try {
+    // First visits store what the warm starts read: the app's answers and pictures, the
+    // floor's markup (the home page as the app drew it).
+    let page = browser.page;
+    await page.addInitScript(START_PROBE);
+    await appStart(page, platform.url);
+    await page.waitForTimeout(2000);
+    const markup = await page.evaluate(() => document.body.innerHTML);
+    await page.close();
+    page = await fresh();
+    await floorStart(page, platform.url);
+    await page.evaluate(
+      (m) => (window as unknown as { __floorStore(m: string): Promise<void> }).__floorStore(m),
+      markup,
+    );
+    await page.close();
+
+    const app: number[] = [];
+    const floor: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      page = await fresh();
+      await page.addInitScript(START_PROBE);
+      const t = await appStart(page, platform.url);
+      app.push(t.drawn - (t.init - t.evaluated));
+      await page.close();
+      page = await fresh();
+      const f = await floorStart(page, platform.url);
+      if (f.drawn === undefined) throw new Error("the floor page found no stored markup");
+      floor.push(f.drawn);
+      await page.close();
+    }
+    report({
+      name: `warm start to the home page drawn, minus the launcher wait (median of ${RUNS})`,
+      value: `${median(app).toFixed(0)} ms, floor page ${median(floor).toFixed(0)} ms`,
+      ratio: median(app) / median(floor),
+      budget: 1.3,
+      reference: "the floor page",
+    });
+
+    page = await fresh();
+    await floorStart(page, platform.url);
+    const floorIdle = await idleCost(page, IDLE_SECONDS);
+    await page.close();
+    page = await fresh();
+    await page.addInitScript(START_PROBE);
+    await appStart(page, platform.url);
+    await page.evaluate(() => {
+      const { images } = (window as unknown as { application: { images: { index: unknown } } })
+        .application;
+      images.index = Array.from({ length: 5000 }, (_, i) => ({
+        image_url: `https://images.example/${i}/thumb/${i}.jpg`,
+        image_local_url: `filesystem:https://app.example/persistent/imgcache/${i}.jpg`,
+      }));
+    });
+    // The changed index is written once; from then on nothing changes.
+    await page.waitForTimeout(2500);
+    const idle = await idleCost(page, IDLE_SECONDS);
+    report({
+      name: `idle main-thread time, 5,000-record index, autosave on, ${IDLE_SECONDS} s`,
+      value: `${idle.toFixed(2)} ms/s, floor page ${floorIdle.toFixed(2)} ms/s`,
+      ratio: idle / 1,
+      budget: 1,
+      reference: "1 ms/s",
+    });
+
+    await page.evaluate(
+      ([words, params]) =>
+        new Promise<void>((resolve, reject) =>
+          (
+            window as unknown as { application: { api: { cachedRequest(...a: unknown[]): void } } }
+          ).application.api.cachedRequest(...words, params, 0, resolve, reject),
+        ),
+      [WORDS, PARAMS] as const,
+    );
+    await fillTable(page, 10, CACHED_KEY);
+    await timeReads(page, 10, CACHED_KEY);
+    const loud = await timeReads(page, 40, CACHED_KEY);
+    const loudRatio = median(loud.cached) / median(loud.select);
+    await page.evaluate(() => {
+      console.log = () => {};
+    });
+    const muted = await timeReads(page, 40, CACHED_KEY);
+    report({
+      name: "cached answer, console muted",
+      value: `${median(muted.cached).toFixed(3)} ms, bare select ${median(muted.select).toFixed(3)} ms; with the console ${loudRatio.toFixed(2)}×`,
+      ratio: median(muted.cached) / median(muted.select),
+      budget: 1.2,
+      reference: "a bare select of the same row",
+    });
+
+    const lookups = await timeMapLookups(page, 10_000);
+    report({
+      name: "images.localize at 10,000 records",
+      value: `${lookups.localize.toFixed(4)} µs, Map ${lookups.map.toFixed(4)} µs per call`,
+      ratio: lookups.localize / lookups.map,
+      budget: 1.5,
+      reference: "a Map lookup",
+    });
+    await page.close();
+
+    const gzip = SHIPPED.map((file) => {
+      const bytes = gzipSync(readFileSync(path.join(repoRoot, "www", file)), { level: 9 }).length;
+      console.log(`  ${file.padEnd(46)} gzip ${(bytes / 1024).toFixed(1).padStart(6)} KiB`);
+      return bytes;
+    }).reduce((a, b) => a + b, 0);
+    report({
+      name: "loader + firmware + styles, gzip",
+      value: `${(gzip / 1024).toFixed(1)} KiB`,
+      ratio: gzip / 1024 / 40,
+      budget: 1,
+      reference: "40 KiB",
+    });
+
+    page = await fresh();
+    await page.addInitScript(START_PROBE);
+    hanging = true;
+    let hung: number;
+    try {
+      hung = (await appStart(page, platform.url)).drawn;
+    } catch {
+      hung = DRAWN_WITHIN;
+    }
+    hanging = false;
+    for (const socket of held) socket.destroy();
+    report({
+      name: "warm start with the platform never answering, to the home page from the cache",
+      value:
+        hung >= DRAWN_WITHIN
+          ? `not drawn within ${DRAWN_WITHIN / 1000} s`
+          : `${hung.toFixed(0)} ms`,
+      ratio: hung / 3000,
+      budget: 1,
+      reference: "3 s",
+    });
+    await page.close();
+  } finally {
+    for (const socket of held) socket.destroy();
+    await browser.close();
+    await platform.close();
+    rmSync(work, { recursive: true, force: true });
+  }
+  for (const f of figures) {
+    if (!(f.ratio < f.budget))
+      console.log(
+        `over budget: ${f.name}: ${f.ratio.toFixed(2)}× ${f.reference} (budget ${f.budget}×)`,
+      );
+  }
+}
+
+await main();
