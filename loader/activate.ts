@@ -3,7 +3,7 @@ import { appendScript, appendStyle, DEFAULT_STYLE } from "./dom.js";
 import { checkStored } from "./files.js";
 import { launch } from "./launcher.js";
 import { consoleLine, log } from "./log.js";
-import { markBad } from "./obtain.js";
+import { markBad } from "./memory.js";
 import type { Continuation, Loader } from "./types.js";
 
 /**
@@ -100,8 +100,13 @@ export function activate(
     version,
     () =>
       void checkStored(loader.files.folder, version).then((checked) => {
-        if ("problem" in checked) {
-          consoleLine(`firmware ${version} fails its signed manifest: ${checked.problem}`);
+        if ("cannotVerify" in checked) {
+          consoleLine(`this device cannot verify firmware ${version}: ${checked.cannotVerify}`);
+          failed();
+          return;
+        }
+        if ("failed" in checked) {
+          consoleLine(`firmware ${version} fails its signed manifest: ${checked.failed}`);
           failed();
           return;
         }

@@ -7,7 +7,7 @@ import {
 } from "../platform/files/definitions.js";
 import { FILES_PATH, type FirmwarePart, firmwareFileName } from "../protocol/firmware.js";
 import { log } from "./log.js";
-import { verifyFirmware } from "./manifest.js";
+import { checkFirmware, type Verdict } from "./manifest.js";
 import type { Continuation, DownloadFailure, Loader, LoaderFiles } from "./types.js";
 
 /** Folder of the file store that holds every downloaded firmware version. */
@@ -137,27 +137,27 @@ export interface CheckedFirmware {
 
 /**
  * Reads a stored version's files and checks them against its stored manifest. Resolves to
- * the checked firmware, or to the problem found.
+ * the checked firmware, or to what the check found.
  */
 export async function checkStored(
   folder: DirectoryEntry | undefined,
   version: string,
-): Promise<CheckedFirmware | { problem: string }> {
+): Promise<CheckedFirmware | NonNullable<Verdict>> {
   const [script, style, manifest] = await Promise.all(
     (["script", "style", "manifest"] as const).map((part) =>
       lookUp(folder, firmwareFileName(version, part)).then(readBytes),
     ),
   );
-  if (!script) return { problem: "its script cannot be read" };
-  if (!manifest) return { problem: "it has no manifest" };
-  const problem = await verifyFirmware(
+  if (!script) return { failed: "its script cannot be read" };
+  if (!manifest) return { failed: "it has no manifest" };
+  const verdict = await checkFirmware(
     version,
     text(manifest),
     script,
     style ?? null,
     setting("firmware_public_key"),
   );
-  return problem === undefined ? { hasStyle: style !== undefined } : { problem };
+  return verdict ?? { hasStyle: style !== undefined };
 }
 
 /** The firmware-folder part of `$loader.files`. */
@@ -172,6 +172,8 @@ export function createFiles(loader: Loader): LoaderFiles {
     const folder = loader.files.folder;
     const base = loader.files.folderTarget;
     if (!folder || !base) return "transfer";
+    // Files that could not be checked here would only be thrown away.
+    if (!globalThis.crypto?.subtle) return "cannot-verify";
     const parts = ["script", "style", "manifest"] as const;
     const got = await Promise.all(
       parts.map((part) =>
@@ -197,17 +199,17 @@ export function createFiles(loader: Loader): LoaderFiles {
       await discard();
       return "transfer";
     }
-    const problem = await verifyFirmware(
+    const verdict = await checkFirmware(
       version,
       text(manifestBytes),
       scriptBytes,
       styleBytes ?? null,
       setting("firmware_public_key"),
     );
-    if (problem !== undefined) {
-      log({ firmwareRefused: version, problem });
+    if (verdict !== undefined) {
+      log({ firmwareRefused: version, ...verdict });
       await discard();
-      return "refused";
+      return "failed" in verdict ? "refused" : "cannot-verify";
     }
     if (styleAbsent) await removeQuietly(await lookUp(folder, firmwareFileName(version, "style")));
     // The script goes last: its presence is what tells a complete version.

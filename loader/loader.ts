@@ -8,8 +8,9 @@ import { appendScript, appendStyle, BUILT_IN_SCRIPT, DEFAULT_STYLE } from "./dom
 import { createFiles } from "./files.js";
 import { launch } from "./launcher.js";
 import { consoleLine, log } from "./log.js";
+import { recall, triedOut } from "./memory.js";
 import { obtain } from "./obtain.js";
-import { BAD_KEY, CURRENT_KEY, createStorage } from "./storage.js";
+import { CURRENT_KEY, createStorage } from "./storage.js";
 import type { Continuation, Loader } from "./types.js";
 import { isBlank, isNewer, isOffer } from "./versions.js";
 
@@ -45,15 +46,6 @@ function requestFiles(loader: Loader): void {
   );
 }
 
-function badList(value: string): string[] {
-  try {
-    const list: unknown = JSON.parse(value);
-    return Array.isArray(list) ? list.filter((v): v is string => typeof v === "string") : [];
-  } catch {
-    return [];
-  }
-}
-
 /**
  * The stored version when it may run: a version text (anything else could name other files)
  * newer than the package's own firmware with the same major version. Anything else counts as
@@ -70,6 +62,7 @@ export function createLoader(): Loader {
     current: null,
     remote: null,
     bad: [],
+    attempts: {},
   };
   const loader: Loader = {
     versions,
@@ -103,15 +96,7 @@ export function createLoader(): Loader {
       storage.init(
         () => {
           log("loader table ready");
-          const readBad = () =>
-            storage.keys.get(
-              BAD_KEY,
-              (entry) => {
-                versions.bad = badList(entry.value);
-                goOn();
-              },
-              goOn,
-            );
+          const readBad = () => recall(loader, goOn);
           const goOn = () => {
             if (versions.current !== null && versions.bad.includes(versions.current)) {
               log(`stored firmware ${versions.current} is remembered as bad`);
@@ -158,8 +143,8 @@ export function createLoader(): Loader {
             runBuiltIn();
             return;
           }
-          const bad = versions.bad.includes(offer);
-          if (bad) log(`offered firmware ${offer} is remembered as bad`);
+          const bad = versions.bad.includes(offer) || triedOut(loader, offer);
+          if (bad) log(`offered firmware ${offer} is remembered as bad or tried out`);
           const current = versions.current;
           // What runs when there is nothing to obtain, or obtaining fails: the offer changes nothing.
           const withoutOffer = () =>

@@ -1,8 +1,8 @@
 import { webcrypto } from "node:crypto";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { SIGNING_KEY } from "../protocol/firmware.js";
 import { signManifest } from "../tools/firmware.js";
-import { verifyFirmware } from "./manifest.js";
+import { checkFirmware, verifyFirmware } from "./manifest.js";
 
 interface KeyPair {
   pkcs8: Buffer;
@@ -150,5 +150,43 @@ describe("checking a firmware against its signed manifest", () => {
     ],
   ])("%s", async (_, args, problem) => {
     expect(await verifyFirmware(...args())).toEqual(problem);
+  });
+});
+
+describe("a device that cannot verify is not a firmware that fails", () => {
+  it.each<[string, () => Parameters<typeof checkFirmware>, "failed" | "cannotVerify"]>([
+    [
+      "a script cut off",
+      () => ["1.6.0", manifest, bytes(script.subarray(0, 10)), bytes(style), key.publicKey],
+      "failed",
+    ],
+    [
+      "an HTML page for a manifest",
+      () => ["1.6.0", "<html>sign in</html>", bytes(script), bytes(style), key.publicKey],
+      "failed",
+    ],
+    [
+      "a build without a public key",
+      () => ["1.6.0", manifest, bytes(script), null, ""],
+      "cannotVerify",
+    ],
+    [
+      "a Web Crypto that refuses the key",
+      () => ["1.6.0", manifest, bytes(script), null, "AAAA"],
+      "cannotVerify",
+    ],
+  ])("%s", async (_, args, kind) => {
+    expect(Object.keys((await checkFirmware(...args())) ?? {})).toEqual([kind]);
+  });
+
+  it("without Web Crypto, cannot verify", async () => {
+    vi.stubGlobal("crypto", {});
+    try {
+      expect(await checkFirmware("1.6.0", manifest, bytes(script), null, key.publicKey)).toEqual({
+        cannotVerify: "no Web Crypto on this platform",
+      });
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

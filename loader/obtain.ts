@@ -1,12 +1,7 @@
-import { log } from "./log.js";
-import { BAD_KEY, CURRENT_KEY } from "./storage.js";
+import { consoleLine, log } from "./log.js";
+import { countAttempt } from "./memory.js";
+import { CURRENT_KEY } from "./storage.js";
 import type { Continuation, Loader } from "./types.js";
-
-/** Remembers a version as bad in the loader's table, so that no later start runs it. */
-export function markBad(loader: Loader, version: string): void {
-  if (!loader.versions.bad.includes(version)) loader.versions.bad.push(version);
-  loader.storage.keys.set(BAD_KEY, JSON.stringify(loader.versions.bad));
-}
 
 /** Makes an offered version current: from the folder when it is there, else downloaded. */
 export function obtain(
@@ -40,8 +35,12 @@ export function obtain(
           );
         },
         (why) => {
-          log(`firmware ${version} could not be downloaded (${why})`);
-          if (why === "refused") markBad(loader, version);
+          if (why === "cannot-verify") {
+            consoleLine(`this device cannot verify firmware ${version}: nothing is marked`);
+          } else {
+            log(`firmware ${version} could not be downloaded (${why})`);
+            countAttempt(loader, version);
+          }
           runBuiltIn();
         },
       ),

@@ -7,7 +7,8 @@ import { VERSION_PATH } from "../protocol/firmware.js";
 import { dbHandle } from "../test/sqlite.js";
 import { VERSION_TIMEOUT_MS } from "./api.js";
 import { createLoader } from "./loader.js";
-import { BAD_KEY, CURRENT_KEY } from "./storage.js";
+import { MAX_ATTEMPTS } from "./memory.js";
+import { ATTEMPTS_KEY, BAD_KEY, CURRENT_KEY } from "./storage.js";
 import type { DownloadFailure, Loader } from "./types.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-loader-start-"));
@@ -96,6 +97,9 @@ function versionPhase(loader: Loader, obtained: string[]): Promise<Outcome> {
 const offered = (version: unknown): Answer => ({ json: { offered: version } });
 const stored = (version: string) => ({ [CURRENT_KEY]: version });
 const bad = (...versions: string[]) => ({ [BAD_KEY]: JSON.stringify(versions) });
+const failedTimes = (version: string, n: number) => ({
+  [ATTEMPTS_KEY]: JSON.stringify({ [version]: n }),
+});
 
 describe("the version phase of a start", () => {
   it.each<[string, Record<string, string>, Answer, Outcome, string]>([
@@ -200,6 +204,34 @@ describe("the version phase of a start", () => {
       offered("1.7.0"),
       "obtain 1.7.0",
       "1.5.117",
+    ],
+    [
+      "an offer whose downloads failed below the cap: tried again",
+      { ...stored("1.6.0"), ...failedTimes("1.7.0", MAX_ATTEMPTS - 1) },
+      offered("1.7.0"),
+      "obtain 1.7.0",
+      "1.6.0",
+    ],
+    [
+      "an offer whose downloads failed up to the cap, a good version stored",
+      { ...stored("1.6.0"), ...failedTimes("1.7.0", MAX_ATTEMPTS) },
+      offered("1.7.0"),
+      "run current",
+      "1.6.0",
+    ],
+    [
+      "an offer whose downloads failed up to the cap, nothing stored",
+      failedTimes("1.6.0", MAX_ATTEMPTS),
+      offered("1.6.0"),
+      "run built-in",
+      "1.5.117",
+    ],
+    [
+      "an unreadable record of failed attempts",
+      { ...stored("1.6.0"), [ATTEMPTS_KEY]: "[3]" },
+      offered("1.7.0"),
+      "obtain 1.7.0",
+      "1.6.0",
     ],
     [
       "an unreadable list of bad versions",
@@ -326,7 +358,9 @@ function withFolder(
   return { downloads };
 }
 
-async function readBack(name: string): Promise<{ current: string | null; bad: string | null }> {
+async function readBack(
+  name: string,
+): Promise<{ current: string | null; bad: string | null; attempts: string | null }> {
   const { loader } = startOn(name);
   const read = (key: string) =>
     new Promise<string | null>((resolve) =>
@@ -336,21 +370,25 @@ async function readBack(name: string): Promise<{ current: string | null; bad: st
         () => resolve(null),
       ),
     );
-  return { current: await read(CURRENT_KEY), bad: await read(BAD_KEY) };
+  return {
+    current: await read(CURRENT_KEY),
+    bad: await read(BAD_KEY),
+    attempts: await read(ATTEMPTS_KEY),
+  };
 }
 
 describe("obtaining an offered version", () => {
-  it.each<
-    [string, Has[], "done" | DownloadFailure | "none", string, number, string | null, string | null]
-  >([
+  type Kept = { current: string | null; bad: string | null; attempts: string | null };
+  const none: Kept = { current: null, bad: null, attempts: null };
+  const once = '{"1.6.0":1}';
+  it.each<[string, Has[], "done" | DownloadFailure | "none", string, number, Kept]>([
     [
       "already in the folder: current without a download, nothing stored",
       ["found"],
       "none",
       "run current",
       0,
-      null,
-      null,
+      none,
     ],
     [
       "downloaded and then found: stored as current",
@@ -358,8 +396,7 @@ describe("obtaining an offered version", () => {
       "done",
       "run current",
       1,
-      "1.6.0",
-      null,
+      { ...none, current: "1.6.0" },
     ],
     [
       "downloaded but its script not found after",
@@ -367,28 +404,33 @@ describe("obtaining an offered version", () => {
       "done",
       "run built-in",
       1,
-      null,
-      null,
+      none,
     ],
     [
-      "a failed transfer: tried again at a later start",
+      "a failed transfer: counted, tried again at a later start",
       ["missing"],
       "transfer",
       "run built-in",
       1,
-      null,
-      null,
+      { ...none, attempts: once },
     ],
     [
-      "files that fail the manifest: remembered as bad",
+      "files that fail the manifest: counted, not bad (a cut transfer or a portal's page)",
       ["missing"],
       "refused",
       "run built-in",
       1,
-      null,
-      '["1.6.0"]',
+      { ...none, attempts: once },
     ],
-  ])("%s", async (_, checks, download, outcome, downloads, current, badList) => {
+    [
+      "a device that cannot verify: nothing marked, nothing counted",
+      ["missing"],
+      "cannot-verify",
+      "run built-in",
+      1,
+      none,
+    ],
+  ])("%s", async (_, checks, download, outcome, downloads, kept) => {
     const name = await device({});
     const loader = createLoader();
     loader.db = dbHandle(plugin, name);
@@ -403,7 +445,7 @@ describe("obtaining an offered version", () => {
     expect(result).toBe(outcome);
     expect(seen.downloads).toHaveLength(downloads);
     expect(loader.versions.current).toBe(outcome === "run current" ? "1.6.0" : null);
-    expect(await readBack(name)).toEqual({ current, bad: badList });
+    expect(await readBack(name)).toEqual(kept);
   });
 
   it.each<[string, Record<string, string>, Outcome, string]>([

@@ -6,8 +6,10 @@ import type { Continuation, Entry, LoaderStorage } from "./types.js";
 export const KEYS_TABLE = "loader_keys";
 /** Key of the version of the downloaded firmware that is current. */
 export const CURRENT_KEY = "current_firmware_version";
-/** Key of the JSON list of firmware versions that did not start or failed their manifest. */
+/** Key of the JSON list of firmware versions that verified and then did not come up. */
 export const BAD_KEY = "bad_firmware_versions";
+/** Key of the JSON record of failed downloads and checks per version, capped. */
+export const ATTEMPTS_KEY = "failed_firmware_attempts";
 
 /** The table's operations over the database that `db` hands out when called. */
 export function createStorage(db: () => SqlDatabase | undefined): LoaderStorage {

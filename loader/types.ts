@@ -9,6 +9,8 @@ export interface Versions {
   remote: string | null;
   /** Versions remembered as bad: never run again, neither offered nor stored. */
   bad: string[];
+  /** Failed downloads and checks per version, up to a cap. */
+  attempts: Record<string, number>;
 }
 
 /** What `keys.get` hands to its found continuation. */
@@ -33,9 +35,11 @@ export interface LoaderApi {
 
 /**
  * Why a download failed: "refused" when the files arrived but do not verify against the
- * signed manifest (the version is bad), "transfer" for anything else (worth a later try).
+ * signed manifest, "transfer" for anything else (both worth a later try: a cut transfer or a
+ * captive portal's page fails its check as well), "cannot-verify" when this device cannot
+ * check a signature at all (which says nothing about the version).
  */
-export type DownloadFailure = "refused" | "transfer";
+export type DownloadFailure = "refused" | "transfer" | "cannot-verify";
 
 export interface LoaderFiles {
   folder?: DirectoryEntry;

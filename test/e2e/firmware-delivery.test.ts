@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TRANSFER_LIMIT_MS } from "../../loader/files.js";
+import { MAX_ATTEMPTS } from "../../loader/memory.js";
 import { FILES_PATH, firmwareFileName } from "../../protocol/firmware.js";
 import { publishToken } from "../../tools/keys.js";
 import { usePlatform } from "../harness.js";
@@ -14,6 +15,7 @@ import {
   type Releases,
   release,
 } from "./firmware-device.js";
+import type { FirmwareStartPage } from "./pages/firmware-page.js";
 import { BUILT_IN_SCRIPT } from "./pages/start-page.js";
 
 const platform = usePlatform();
@@ -89,4 +91,65 @@ describe("firmware transfers under a time limit", () => {
       );
     });
   }, 90_000);
+});
+
+describe("a download that fails its check is tried again, not burnt", () => {
+  const scriptUrl = `**${FILES_PATH}${firmwareFileName("1.7.0", "script")}`;
+  const manifestUrl = `**${FILES_PATH}${firmwareFileName("1.7.0", "manifest")}`;
+  it.each<[string, (start: FirmwareStartPage) => Promise<unknown>]>([
+    [
+      "a script cut off half-way, with a length that matches what came",
+      (start) =>
+        start.page.context().route(scriptUrl, async (route) => {
+          const response = await route.fetch();
+          const body = await response.body();
+          await route.fulfill({ response, body: body.subarray(0, body.length >> 1) });
+        }),
+    ],
+    [
+      "a captive portal's page for the manifest",
+      (start) =>
+        start.page.context().route(manifestUrl, (route) =>
+          route.fulfill({
+            contentType: "text/html",
+            body: "<html><body>Sign in to the Wi-Fi</body></html>",
+          }),
+        ),
+    ],
+  ])("%s: the built-in firmware now, the version at the next start", async (_, fault) => {
+    await offer("1.7.0");
+    await onDevice(async (device) => {
+      const faulty = await device.start({ before: fault });
+      expect(faulty.firmwareDownloads()).toHaveLength(3);
+      expect(paths(await faulty.headSources())).toContain(`/${BUILT_IN_SCRIPT}`);
+      expect((await faulty.storedFiles()).filter((f) => f.includes("1.7.0"))).toEqual([]);
+
+      const next = await device.start();
+      expect(await next.frameworkVersion()).toBe("1.7.0");
+      expect(paths(await next.headSources())).toContain(localScript("1.7.0"));
+    });
+  });
+});
+
+describe("a device that cannot verify", () => {
+  it("runs the built-in firmware, marks nothing, and takes the version once it can verify", async () => {
+    await offer("1.7.0");
+    await onDevice(async (device) => {
+      for (let start = 0; start < MAX_ATTEMPTS + 1; start++) {
+        const blind = await device.start({
+          before: (s) =>
+            s.page.addInitScript(() =>
+              Object.defineProperty(crypto, "subtle", { get: () => undefined }),
+            ),
+        });
+        expect(paths(await blind.headSources())).toContain(`/${BUILT_IN_SCRIPT}`);
+        expect(blind.firmwareDownloads()).toEqual([]);
+        expect(device.lines.some((l) => l.startsWith("[loader] this device cannot verify"))).toBe(
+          true,
+        );
+      }
+      const able = await device.start();
+      expect(await able.frameworkVersion()).toBe("1.7.0");
+    });
+  });
 });

@@ -3,6 +3,7 @@ import { appendFileSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_ATTEMPTS } from "../../loader/memory.js";
 import { firmwareFileName, SIGNING_KEY } from "../../protocol/firmware.js";
 import { publishedFile } from "../../server/firmware.js";
 import { buildFirmware } from "../../tools/firmware.js";
@@ -154,14 +155,12 @@ describe("firmware over the air, in real starts on the local platform", () => {
   });
 
   it.each([
-    ["whose script was changed after signing", "1.7.0", false],
-    ["signed with another key", "1.8.0", false],
-    ["whose script throws while it loads", "1.10.0", true],
-    ["whose script never defines application.init", "1.11.0", true],
-    ["whose application.init throws", "1.12.0", true],
+    ["whose script throws while it loads", "1.10.0"],
+    ["whose script never defines application.init", "1.11.0"],
+    ["whose application.init throws", "1.12.0"],
   ])(
     "gives up a version %s: built-in firmware now and at the next start, no second download",
-    async (_, version, stored) => {
+    async (_, version) => {
       await offer(version);
       await onDevice(async (device) => {
         const first = await device.start();
@@ -175,13 +174,33 @@ describe("firmware over the air, in real starts on the local platform", () => {
         expect(head).not.toContain(localScript(version));
         expect(head.slice(-2)).toEqual([`/${BUILT_IN_SCRIPT}`, "/css/zentari.css"]);
         expect(await first.hasGlobal("__brokenStarted")).toBe(false);
-        const kept = (await first.storedFiles()).filter((f) => f.includes(version));
-        expect(kept.length > 0).toBe(stored);
+        expect((await first.storedFiles()).filter((f) => f.includes(version)).length > 0).toBe(
+          true,
+        );
 
         const second = await device.start();
         expect(await second.frameworkVersion()).toBe(BASE);
         expect(second.firmwareDownloads()).toEqual([]);
         expect(paths(second.requests)).not.toContain(localScript(version));
+      });
+    },
+  );
+
+  it.each([
+    ["whose script was changed after signing", "1.7.0"],
+    ["signed with another key", "1.8.0"],
+  ])(
+    "never runs a version %s, keeps none of its files, and stops fetching it after a few tries",
+    async (_, version) => {
+      await offer(version);
+      await onDevice(async (device) => {
+        for (let attempt = 1; attempt <= MAX_ATTEMPTS + 1; attempt++) {
+          const start = await device.start();
+          expect(await start.frameworkVersion()).toBe(BASE);
+          expect(start.firmwareDownloads()).toHaveLength(attempt <= MAX_ATTEMPTS ? 3 : 0);
+          expect(paths(start.requests)).not.toContain(localScript(version));
+          expect((await start.storedFiles()).filter((f) => f.includes(version))).toEqual([]);
+        }
       });
     },
   );
