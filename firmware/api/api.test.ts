@@ -28,7 +28,14 @@ import { dbHandle } from "../../test/sqlite.js";
 import { application } from "../core/application.js";
 import { SECRET_MASK } from "../core/mask.js";
 import type { CacheRecord } from "../core/storage.js";
-import type { ApiModule, FailureValue, OnFailure, OnSuccess, ResultEnvelope } from "./index.js";
+import {
+  type ApiModule,
+  type FailureValue,
+  type OnFailure,
+  type OnSuccess,
+  REQUEST_TIME_LIMIT_MS,
+  type ResultEnvelope,
+} from "./index.js";
 
 // What the platform received, in order: address and form fields as they came over the wire.
 interface Received {
@@ -532,46 +539,59 @@ describe("the request", () => {
 
 describe("failures", () => {
   const stale = 3 * 86400;
-  const jsonError = { status: "error", error: "not a JSON record or list", jsonerror: true };
   const httpFailure = (status: number) =>
     expect.objectContaining({ request: requestAddress(api().url, ...NODE_WORDS), status });
-  const successWith = (data: unknown) => expect.objectContaining({ success: true, data });
+  // An answer that is no JSON record is one failure, whatever it holds instead.
+  const notJson = () => ({ failed: [{ success: false, data: null }] });
+  beforeEach(() => {
+    api().timeLimit = 300;
+  });
+  afterEach(() => {
+    api().timeLimit = REQUEST_TIME_LIMIT_MS;
+  });
 
   it.each([
-    { fault: "status-500", outcome: () => ({ failed: [httpFailure(500)] }), replaced: false },
-    { fault: "drop", outcome: () => ({ failed: [httpFailure(0)] }), replaced: false },
+    { fault: "status-500", outcome: () => ({ failed: [httpFailure(500)] }) },
+    { fault: "drop", outcome: () => ({ failed: [httpFailure(0)] }) },
+    { fault: "html", outcome: notJson },
+    { fault: "json-null", outcome: notJson },
+    { fault: "json-number", outcome: notJson },
     {
-      fault: "html",
-      outcome: () => ({ failed: [{ success: false, data: null }] }),
-      replaced: false,
+      fault: "hang",
+      outcome: () => ({ failed: [expect.objectContaining({ statusText: "timeout" })] }),
     },
-    { fault: "json-null", outcome: () => ({ ok: successWith(jsonError) }), replaced: true },
-    { fault: "json-number", outcome: () => ({ ok: successWith(jsonError) }), replaced: true },
-  ] as const)(
-    "$fault, with a stale answer stored",
-    async ({ fault, outcome: expected, replaced }) => {
-      signIn();
-      const params = { access_token: token, node_name: NODE_NAME };
-      const storedAt = await seed(NODE, params, "u-7");
-      clock = (storedAt + stale) * 1000;
-      await setFault(NODE, fault);
-      const outcome = await settle(nodeOf(720));
-      expect(outcome).toEqual(expected());
-      expect(JSON.stringify("failed" in outcome ? outcome.failed : [])).not.toContain(token);
-      const row = await stored(NODE, params, "u-7");
-      expect(row?.json).toMatchObject({ data: replaced ? jsonError : { seeded: true } });
-    },
-  );
+  ] as const)("$fault, with a stale answer stored", async ({ fault, outcome: expected }) => {
+    signIn();
+    const params = { access_token: token, node_name: NODE_NAME };
+    const storedAt = await seed(NODE, params, "u-7");
+    clock = (storedAt + stale) * 1000;
+    await setFault(NODE, fault);
+    const outcome = await settle(nodeOf(720));
+    expect(outcome).toEqual(expected());
+    expect(JSON.stringify("failed" in outcome ? outcome.failed : [])).not.toContain(token);
+    const row = await stored(NODE, params, "u-7");
+    expect(row?.json).toMatchObject({ data: { seeded: true } });
+  });
 
-  it("calls nothing back while the server does not answer", async () => {
+  it("ends a request that is never answered once, at its time limit", async () => {
     await setFault(NODE, "hang");
-    const calls: string[] = [];
+    const calls: unknown[] = [];
+    const started = Date.now();
     nodeOf(720)(
       () => calls.push("success"),
-      () => calls.push("failure"),
+      (failure) => calls.push(failure),
     );
+    await vi.waitFor(() => expect(calls).toHaveLength(1));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(300);
     await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(calls).toEqual([
+      {
+        request: requestAddress(api().url, ...NODE_WORDS),
+        status: 0,
+        statusText: "timeout",
+        error: "no answer within 300 ms",
+      },
+    ]);
     expect(received).toHaveLength(1);
-    expect(calls).toEqual([]);
   });
 });

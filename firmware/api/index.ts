@@ -5,6 +5,7 @@ import { contentGroup } from "./content.js";
 import type { OnFailure, OnSuccess } from "./envelope.js";
 import { type ApiRoot, createClient } from "./request.js";
 import { storeGroup } from "./store.js";
+import { REQUEST_TIME_LIMIT_MS } from "./transport.js";
 
 /**
  * The server API client of the root record that `root` returns. The root is read on every
@@ -18,6 +19,8 @@ export function createApi(root: () => ApiRoot) {
     url: "",
     /** The clock that the ages of stored answers are taken by, in milliseconds since 1970. */
     now: (): number => Date.now(),
+    /** Milliseconds a request may take before it ends in its failure callback. */
+    timeLimit: REQUEST_TIME_LIMIT_MS,
     request: client.request,
     cachedRequest: client.cachedRequest,
     content: contentGroup(call, () => root().storage.responses),
@@ -48,4 +51,4 @@ export type {
   Params,
   ResultEnvelope,
 } from "./envelope.js";
-export type { HttpFailure } from "./transport.js";
+export { type HttpFailure, REQUEST_TIME_LIMIT_MS } from "./transport.js";

@@ -1,3 +1,4 @@
+import { isRecord } from "../../common/json.js";
 import { connectionKinds, connectionType } from "../../platform/network/definitions.js";
 import { operationKey, requestAddress } from "../../protocol/words.js";
 import type { AppConfig } from "../core/config.js";
@@ -10,7 +11,6 @@ import {
   cacheSlot,
   type ResponseStore,
 } from "../core/storage.js";
-import { JSONParse } from "../core/text.js";
 import {
   type OnFailure,
   type OnSuccess,
@@ -29,7 +29,7 @@ export interface ApiRoot {
   config: AppConfig;
   session: SessionValues;
   storage: { responses: ResponseStore };
-  api: { url: string; now(): number };
+  api: { url: string; now(): number; timeLimit: number };
 }
 
 // A request as it goes out, taken once: the cache lookup, the request and its stored answer
@@ -46,18 +46,15 @@ function outgoing(words: OperationWords, params: Params, session: SessionValues)
   return { words, sent, slot: cacheSlot(key, JSON.stringify(sent)) };
 }
 
-// What `JSONParse` makes of the answer, or undefined when the text is no JSON at all: one
-// parse answers both questions for the records and lists that servers send.
-function parseAnswer(text: string): ReturnType<typeof JSONParse> | undefined {
-  let value: unknown;
+// The answer as a record, or undefined when it is none: a glitching server's `null` or `42`
+// must neither reach a caller as an answer nor replace a good stored one.
+function parseAnswer(text: string): Record<string, unknown> | undefined {
   try {
-    value = JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
   } catch {
     return undefined;
   }
-  return typeof value === "object" && value !== null
-    ? (value as Record<string, unknown> | unknown[])
-    : JSONParse(text);
 }
 
 function isOffline(): boolean {
@@ -75,6 +72,7 @@ export function createClient(root: () => ApiRoot) {
     post(
       address,
       requestEnvelope(out.sent, app.session, app.config),
+      app.api.timeLimit,
       (text) => {
         log(`answer of ${key}: ${text}`);
         const data = parseAnswer(text);
