@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { HOME_PAGE_KEY, NODE_NAME, PAGE_NODE } from "../../protocol/answers.js";
+import { COMMENT_COUNT, HOME_PAGE_KEY, NODE_NAME, PAGE_NODE } from "../../protocol/answers.js";
 import type { ResultEnvelope } from "../api/index.js";
 import { createUi } from "./index.js";
 import type { DrawnPage, Screen } from "./registry.js";
@@ -26,7 +26,12 @@ function wired() {
       content: {
         node: (_name: string, ok?: (e: ResultEnvelope) => void) =>
           ok?.(
-            envelope({ success: true, PageInfo: { PageName: "Home" }, [HOME_PAGE_KEY]: "home" }),
+            envelope({
+              success: true,
+              PageInfo: { PageName: "Home" },
+              Comments: { [COMMENT_COUNT]: 4 },
+              [HOME_PAGE_KEY]: "home",
+            }),
           ),
         page: (key: string, ok?: (e: ResultEnvelope) => void) =>
           ok?.(
@@ -99,5 +104,17 @@ describe("interface start and drawn pages", () => {
       `pageView ${key} Title ${key}`,
       comments.replace("comments", "dashboard"),
     ]);
+  });
+
+  it("draws the home page's comment count and makes the app's own node current again", () => {
+    document.body.innerHTML = `<button id="m-zentari-page-comments">0 comments</button>`;
+    const { ui, calls } = wired();
+    ui.page.load("p-other");
+    expect(ui.page.node).toBe("other.test");
+    calls.length = 0;
+    ui.init();
+    expect(ui.page).toMatchObject({ node: "demo.test", id: "home" });
+    expect(document.getElementById("m-zentari-page-comments")?.textContent).toBe("4 comments");
+    expect(calls[0]).toBe("comments heard home of demo.test");
   });
 });

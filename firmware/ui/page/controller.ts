@@ -180,9 +180,13 @@ export function createPage(root: () => UiRoot, announce: (page: DrawnPage) => vo
         const answer = envelope.data as Answer;
         if (envelope.success === true && answer.success === true) {
           drawAnswer(answer);
+          page.renderCommentCount(answer.Comments);
           page.id = text(answer[HOME_PAGE_KEY]);
           shownId = page.id;
-          announce(drawn(false, false));
+          // The share button reads the node: after a restart it must be the home page's.
+          const nodeChanged = page.node !== nodeName;
+          page.node = nodeName;
+          announce(drawn(false, nodeChanged));
         } else {
           log("the node's answer reports no success");
           fail?.();
