@@ -122,6 +122,8 @@ export function renderConfigXml(settings: BuildSettings, plugins: CordovaPlugin[
     <!-- Links to the web open in the system browser; the start page's CSP says what loads. -->
     <allow-intent href="http://*/*" />
     <allow-intent href="https://*/*" />
+    <allow-intent href="mailto:*" />
+    <allow-intent href="tel:*" />
     <allow-navigation href="https://*.youtube.com/*" />
     <!-- The video player is YouTube's embed in a frame, which iOS loads only from a listed host. -->
     <allow-navigation href="https://www.youtube-nocookie.com/*" />

@@ -59,6 +59,25 @@ describe("taps on links and items", () => {
     expect(t.loads).toEqual([]);
   });
 
+  it.each([
+    ["a web address, written out in full", " HTTPS://Example.org/b ", "https://example.org/b"],
+    ["a mail address", "mailto:desk@example.org?subject=Hi", "mailto:desk@example.org?subject=Hi"],
+    ["a telephone number", "tel:+49-30-1234567", "tel:+49-30-1234567"],
+    ["a script address", "javascript:alert(1)", undefined],
+    ["a data address", "data:text/html,<b>x</b>", undefined],
+    ["a file address", "file:///etc/hosts", undefined],
+    ["another app's scheme", "intent://scan/#Intent;scheme=zxing;end", undefined],
+    ["a text message", "sms:+4930123", undefined],
+    ["a web address that does not parse", "https://exa mple.org/", undefined],
+    ["a relative address", "/about", undefined],
+  ])("a link to %s: opens %s", (_name, href, opened) => {
+    const link = document.getElementById("web")!;
+    link.setAttribute("href", href);
+    expect(() => link.click()).not.toThrow();
+    if (opened === undefined) expect(t.open).not.toHaveBeenCalled();
+    else expect(t.open).toHaveBeenLastCalledWith(opened, "_system");
+  });
+
   it("opens the page and plays the video of an item that carries both, with tap feedback", () => {
     tap("both");
     expect(t.loads).toEqual(["p-1"]);

@@ -19,6 +19,16 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+/** Mail and call addresses go to the system's own apps, never into the frame. */
+function isMailOrCall(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === "mailto:" || protocol === "tel:";
+  } catch {
+    return false;
+  }
+}
+
 type Listener = (event: BrowserEvent) => void;
 
 function listeners() {
@@ -59,7 +69,9 @@ export function webInAppBrowser(): InAppBrowser {
     open(url, target = "_self") {
       const address = String(url);
       if (target === SYSTEM_TARGET) {
-        if (isWebAddress(address)) browser().window.open(address, "_blank", "noopener");
+        if (isWebAddress(address) || isMailOrCall(address)) {
+          browser().window.open(address, "_blank", "noopener");
+        }
         return inertBrowser();
       }
       return openFrame(address);
