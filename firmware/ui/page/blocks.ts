@@ -17,7 +17,12 @@ const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 const VIDEO_PREVIEW = { prefix: "https://img.youtube.com/vi/", suffix: "/hqdefault.jpg" };
 
-/** What platform-authored markup may keep: text structure, links and pictures. */
+/**
+ * What platform-authored markup may keep: text structure, links and pictures. No classes,
+ * identifiers, styles or data attributes: with those a text block could take the app's own
+ * looks (a fake dialog over the whole app) or tap attributes (the video player, a page open);
+ * a link needs only its address.
+ */
 const MARKUP_RULES = {
   ALLOWED_TAGS: [
     "h1",
@@ -56,7 +61,8 @@ const MARKUP_RULES = {
     "th",
     "td",
   ],
-  ALLOWED_ATTR: ["href", "src", "alt", "title", "class", "width", "height", "colspan", "rowspan"],
+  ALLOWED_ATTR: ["href", "src", "alt", "title", "width", "height", "colspan", "rowspan"],
+  ALLOW_DATA_ATTR: false,
 };
 
 /** Platform-authored markup, cleaned of scripts, handlers and script addresses. */
