@@ -1,30 +1,89 @@
 import { notification } from "../../platform/dialogs/definitions.js";
+import { connectionKinds, connectionType } from "../../platform/network/definitions.js";
 
-const TEXT = {
-  retryMessage: "The app could not reach its site. Check the connection and try again.",
-  retryTitle: "No connection",
-  retryButtons: ["Try again", "Retry"],
-  openFailed: "This page could not be opened. Please try again later.",
-  pageUnavailable: "This page is not available at the moment.",
+/** What kept a page from the reader, as far as the reader can act on it. */
+export type Trouble = "offline" | "noAnswer" | "badAnswer";
+
+/** The texts of the app's dialogs, by what happened. */
+export const DIALOG_TEXT = {
+  retry: {
+    offline: {
+      title: "No connection",
+      message:
+        "This device is offline and the site's home page is not saved on it. Connect to the internet, then try again.",
+    },
+    noAnswer: {
+      title: "No answer",
+      message: "The site did not answer. Check the connection, then try again.",
+    },
+    badAnswer: {
+      title: "Site unavailable",
+      message:
+        "The site could not send its home page just now. Try again in a moment; if this keeps happening, clear the saved pages.",
+    },
+  },
+  /** The first tries again with the saved pages kept, the second forgets them first. */
+  retryButtons: ["Try again", "Clear saved pages"],
+  openFailed: {
+    offline: {
+      title: "No connection",
+      message: "This page is not saved on this device. Connect to the internet to open it.",
+    },
+    noAnswer: {
+      title: "No answer",
+      message: "The site did not answer. Check the connection, then try again.",
+    },
+    badAnswer: {
+      title: "Page not opened",
+      message: "The site could not send this page just now. Please try again later.",
+    },
+  },
+  pageUnavailable: {
+    title: "Page unavailable",
+    message: "The site has no page to show here at the moment.",
+  },
   okButton: "OK",
-};
+} as const;
 
 /** How long interface start waits before it tries again where no dialog can ask the reader. */
 const RETRY_WITHOUT_DIALOG_MS = 5000;
 
-/** Tells the reader that a page could not be opened. */
-export function alertOpenFailed(): void {
-  notification()?.alert(TEXT.openFailed, undefined, TEXT.retryTitle, TEXT.okButton);
+/**
+ * Reads a failure value: nothing at all is an offline device with nothing stored, or (online)
+ * an answer without the page; status 0 is no answer; anything else an answer that was no use.
+ */
+export function troubleOf(failure?: unknown): Trouble {
+  const offline = connectionType() === connectionKinds().NONE;
+  if (failure === undefined || failure === null) return offline ? "offline" : "badAnswer";
+  const status = (failure as { status?: unknown }).status;
+  if (status === 0) return offline ? "offline" : "noAnswer";
+  return "badAnswer";
+}
+
+/** Tells the reader that a page could not be opened, and why. */
+export function alertOpenFailed(failure?: unknown): void {
+  const text = DIALOG_TEXT.openFailed[troubleOf(failure)];
+  notification()?.alert(text.message, undefined, text.title, DIALOG_TEXT.okButton);
 }
 
 /** Tells the reader that the server has no such page to show. */
 export function alertPageUnavailable(): void {
-  notification()?.alert(TEXT.pageUnavailable, undefined, TEXT.retryTitle, TEXT.okButton);
+  const text = DIALOG_TEXT.pageUnavailable;
+  notification()?.alert(text.message, undefined, text.title, DIALOG_TEXT.okButton);
 }
 
-/** Asks the reader to try reaching the site again; either answer runs `retry`. */
-export function askRetry(retry: () => void): void {
+/**
+ * Asks the reader to try reaching the site again after `failure`: `retry(false)` keeps the
+ * saved pages, `retry(true)` forgets them first. Without dialogs it tries again after a while.
+ */
+export function askRetry(failure: unknown, retry: (forget: boolean) => void): void {
   const dialogs = notification();
-  if (dialogs) dialogs.confirm(TEXT.retryMessage, retry, TEXT.retryTitle, TEXT.retryButtons);
-  else setTimeout(retry, RETRY_WITHOUT_DIALOG_MS);
+  if (!dialogs) {
+    setTimeout(() => retry(false), RETRY_WITHOUT_DIALOG_MS);
+    return;
+  }
+  const text = DIALOG_TEXT.retry[troubleOf(failure)];
+  dialogs.confirm(text.message, (button) => retry(button === 2), text.title, [
+    ...DIALOG_TEXT.retryButtons,
+  ]);
 }

@@ -28,9 +28,10 @@ export function createStart(root: () => UiRoot, parts: StartParts) {
 
   function failed(failure?: unknown): void {
     log({ nodeLoadFailed: failure ?? null });
-    askRetry(() => {
+    askRetry(failure, (forget) => {
       const app = root();
-      app.api.content.clear();
+      // The read of the next start is queued behind the emptying, so it finds nothing stored.
+      if (forget) app.api.content.clear();
       app.ui.overlay.show();
       init();
     });

@@ -40,7 +40,7 @@ function openItemPage(app: UiRoot, item: HTMLElement, page: string): void {
     () => removeMarkedUpTo(ui),
     (failure) => {
       log({ pageOpenFailed: failure ?? null });
-      alertOpenFailed();
+      alertOpenFailed(failure);
       ui.overlay.hideBlind();
     },
   );
@@ -81,9 +81,9 @@ export function createTaps(root: () => UiRoot) {
     const app = root();
     const page = link.getAttribute(ATTR.page);
     if (page !== null) {
-      app.ui.page.load(page, undefined, () => {
+      app.ui.page.load(page, undefined, (failure) => {
         app.ui.overlay.hide();
-        alertOpenFailed();
+        alertOpenFailed(failure);
       });
       return;
     }

@@ -108,7 +108,7 @@ describe("the page view", () => {
     await app.answerDialog("Try again");
     await app.dialog().waitFor();
     await browser!.context.setOffline(false);
-    await app.answerDialog("Retry");
+    await app.answerDialog("Clear saved pages");
     await app.waitForPage("Welcome to the Zentari demo");
   });
 
