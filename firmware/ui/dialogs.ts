@@ -40,7 +40,7 @@ export const DIALOG_TEXT = {
   },
   pageUnavailable: {
     title: "Page unavailable",
-    message: "The site has no page to show here at the moment.",
+    message: "This page is not available at the moment.",
   },
   okButton: "OK",
 } as const;
