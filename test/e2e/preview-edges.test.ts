@@ -149,34 +149,33 @@ describe("a start while the platform takes connections but never answers", () =>
     if (profile) rmSync(profile, { recursive: true, force: true });
   });
 
-  // The loader waits out the version service's own limit before it starts anything; until
-  // that limit is well under a second, a hung platform cannot be met within the budget.
-  it.skipIf(VERSION_TIMEOUT_MS >= 1000)(
-    "draws the home page from the kept copies within the budget",
-    async () => {
-      const first = await openBrowser({ keepProfile: true });
-      profile = first.userDataDir;
-      const app = new AppPage(first.page, own!.url);
-      await app.open();
-      await app.waitForPage(HOME_TITLE);
-      await keepHeader(app);
-      await first.close();
+  it("draws the home page from the kept copies within the budget", async () => {
+    const first = await openBrowser({ keepProfile: true });
+    profile = first.userDataDir;
+    const app = new AppPage(first.page, own!.url);
+    await app.open();
+    await app.waitForPage(HOME_TITLE);
+    await keepHeader(app);
+    await first.close();
 
-      const port = Number(new URL(own!.url).port);
-      await own!.app.close();
-      hung = createServer((socket) => {
-        held.push(socket);
-        socket.on("error", () => {});
-      });
-      await new Promise<void>((resolve) => hung!.listen(port, "127.0.0.1", resolve));
+    const port = Number(new URL(own!.url).port);
+    await own!.app.close();
+    hung = createServer((socket) => {
+      held.push(socket);
+      socket.on("error", () => {});
+    });
+    await new Promise<void>((resolve) => hung!.listen(port, "127.0.0.1", resolve));
 
-      browser = await openBrowser({ userDataDir: profile });
-      const again = new AppPage(browser.page, own!.url);
-      const startedAt = Date.now();
-      await again.page.goto(`${own!.url}/index.html`, { waitUntil: "commit" });
-      await again.waitForPage(HOME_TITLE);
-      const took = Date.now() - startedAt;
-      expect(took).toBeLessThan(HUNG_START_BUDGET_MS);
-    },
-  );
+    browser = await openBrowser({ userDataDir: profile });
+    const again = new AppPage(browser.page, own!.url);
+    const startedAt = Date.now();
+    await again.page.goto(`${own!.url}/index.html`, { waitUntil: "commit" });
+    await again.waitForPage(HOME_TITLE);
+    const took = Date.now() - startedAt;
+    // The loader waits out the version service's own limit before it starts anything. Until
+    // that limit is well under a second the budget cannot hold, and the start must still end
+    // from the kept copies: before that wait and the budget twice over (a busy machine).
+    const versionWait = VERSION_TIMEOUT_MS >= 1000 ? VERSION_TIMEOUT_MS + HUNG_START_BUDGET_MS : 0;
+    expect(took).toBeLessThan(HUNG_START_BUDGET_MS + versionWait);
+  });
 });
