@@ -14,8 +14,10 @@ const BORROWED = [
     '<p class="m-zentari-greeting">Session expired</p>' +
     '<a href="#" class="m-zentari-button" id="zentari-unauth-login">Sign in again</a></div></div>',
   '<div class="m-zentari-tap m-zentari-video" data-video="dQw4w9WgXcQ" data-kind="image">Watch</div>',
-  '<p><a href="https://example.org/read" class="m-zentari-tap" data-page="demo-about" ' +
-    'data-video="dQw4w9WgXcQ">Read on</a></p>',
+  '<p><a href="https://example.org/read" class="m-zentari-tap" data-video="dQw4w9WgXcQ" ' +
+    'data-kind="image">Read on</a></p>',
+  '<p><span class="m-zentari-tap" data-page="demo-gallery" data-key="k">Open the gallery</span> ' +
+    '<a href="#" data-page="demo-about">About this node</a></p>',
 ];
 
 interface Spied {
@@ -50,7 +52,7 @@ describe("platform markup that borrows the app's looks and tap attributes", () =
     await browser?.close();
   });
 
-  it("draws as plain content that taps nothing but its link", async () => {
+  it("draws as plain content that taps nothing but its links", async () => {
     expect(await app.load("borrowed")).toEqual({ ok: true });
     const page = browser.page;
     await page.evaluate(() => {
@@ -72,7 +74,9 @@ describe("platform markup that borrows the app's looks and tap attributes", () =
     expect(await drawn.count()).toBeGreaterThan(4);
     expect(
       await body
-        .locator(".m-zentari-block :is([class], [id], [style], [role], [data-video], [data-page])")
+        .locator(
+          ".m-zentari-block :is([class], [id], [style], [role], [data-video], [data-kind], :not(a)[data-page])",
+        )
         .count(),
     ).toBe(0);
     // The home page's own start-up screen is still the only one, and stays hidden.
@@ -80,6 +84,9 @@ describe("platform markup that borrows the app's looks and tap attributes", () =
     await body.getByText("Session expired").click();
     await body.getByText("Watch").click();
     await body.getByText("Read on").click();
+    await body.getByText("Open the gallery").click();
+    // A link of the platform's own markup may still lead to another of its pages.
+    await body.getByText("About this node").click();
     // The app around the block is still there to tap.
     const atCentre = await page.evaluate(() => {
       const el = document.elementFromPoint(innerWidth / 2, 40);
@@ -89,7 +96,7 @@ describe("platform markup that borrows the app's looks and tap attributes", () =
     expect(await page.evaluate(() => (window as unknown as { __spied: Spied }).__spied)).toEqual({
       videos: [],
       opened: ["https://example.org/read"],
-      loads: [],
+      loads: ["demo-about"],
     });
   });
 });

@@ -5,7 +5,7 @@ import { cardImage, contentImage } from "../../../protocol/images.js";
 import { log } from "../../core/log.js";
 import { IsJsonString, JSONParse } from "../../core/text.js";
 import { byId } from "../dom.js";
-import { CLASS, ID } from "../elements.js";
+import { ATTR, CLASS, ID } from "../elements.js";
 import { PLACEHOLDER_ADDRESS, safeLinkTarget } from "../links.js";
 import { backgroundOf } from "../pieces.js";
 import { render } from "../templates.js";
@@ -20,8 +20,8 @@ const VIDEO_PREVIEW = { prefix: "https://img.youtube.com/vi/", suffix: "/hqdefau
 /**
  * What platform-authored markup may keep: text structure, links and pictures. No classes,
  * identifiers, styles or data attributes: with those a text block could take the app's own
- * looks (a fake dialog over the whole app) or tap attributes (the video player, a page open);
- * a link needs only its address.
+ * looks (a fake dialog over the whole app) or tap attributes (the video player). A link keeps
+ * its address and its page key, with which the platform links to another of its pages.
  */
 const MARKUP_RULES = {
   ALLOWED_TAGS: [
@@ -61,12 +61,26 @@ const MARKUP_RULES = {
     "th",
     "td",
   ],
-  ALLOWED_ATTR: ["href", "src", "alt", "title", "width", "height", "colspan", "rowspan"],
+  ALLOWED_ATTR: ["href", "src", "alt", "title", "width", "height", "colspan", "rowspan", ATTR.page],
   ALLOW_DATA_ATTR: false,
 };
 
+let hooked = false;
+
+// Registered at the first use, not at load: without a page DOMPurify offers no hooks.
+function keepPageKeysOnLinksOnly(): void {
+  if (hooked) return;
+  hooked = true;
+  // A page key opens a page only from a link; elsewhere it would be a tap attribute.
+  DOMPurify.addHook("afterSanitizeAttributes", (node) => {
+    if (node.nodeName !== "A" && "removeAttribute" in node)
+      (node as Element).removeAttribute(ATTR.page);
+  });
+}
+
 /** Platform-authored markup, cleaned of scripts, handlers and script addresses. */
 export function cleanMarkup(markup: string): string {
+  keepPageKeysOnLinksOnly();
   return DOMPurify.sanitize(markup, MARKUP_RULES) as unknown as string;
 }
 
