@@ -4,6 +4,7 @@ import { checkStored } from "./files.js";
 import { launch } from "./launcher.js";
 import { consoleLine, log } from "./log.js";
 import { markBad } from "./memory.js";
+import { beginProbation, endProbation } from "./probation.js";
 import type { Continuation, Loader } from "./types.js";
 
 /**
@@ -50,6 +51,7 @@ function watchStart(
     // What the failed script left behind must not look like a firmware to the launcher.
     (globalThis as AppGlobals).application = undefined;
     markBad(loader, version);
+    endProbation(loader);
     loader.useBuiltIn(then);
     return true;
   };
@@ -112,19 +114,21 @@ export function activate(
         }
         loader.versions.current = version;
         log(`firmware ${version} checked`);
-        const folderUrl = loader.files.folderUrl ?? "";
-        const elements: Element[] = [];
-        const script = appendScript(folderUrl + firmwareFileName(version, "script"));
-        elements.push(script);
-        watchStart(loader, version, () => elements, script);
-        if (checked.hasStyle) {
-          log(`firmware ${version} has its own style sheet`);
-          elements.push(appendStyle(folderUrl + firmwareFileName(version, "style")));
-        } else {
-          log(`firmware ${version} has no style sheet: using the default one`);
-          elements.push(appendStyle(DEFAULT_STYLE));
-        }
-        launched();
+        beginProbation(loader, version, () => {
+          const folderUrl = loader.files.folderUrl ?? "";
+          const elements: Element[] = [];
+          const script = appendScript(folderUrl + firmwareFileName(version, "script"));
+          elements.push(script);
+          watchStart(loader, version, () => elements, script);
+          if (checked.hasStyle) {
+            log(`firmware ${version} has its own style sheet`);
+            elements.push(appendStyle(folderUrl + firmwareFileName(version, "style")));
+          } else {
+            log(`firmware ${version} has no style sheet: using the default one`);
+            elements.push(appendStyle(DEFAULT_STYLE));
+          }
+          launched();
+        });
       }),
     failed,
   );

@@ -10,6 +10,7 @@ import { launch } from "./launcher.js";
 import { consoleLine, log } from "./log.js";
 import { recall, triedOut } from "./memory.js";
 import { obtain } from "./obtain.js";
+import { settleProbation } from "./probation.js";
 import { CURRENT_KEY, createStorage } from "./storage.js";
 import type { Continuation, Loader } from "./types.js";
 import { isBlank, isNewer, isOffer } from "./versions.js";
@@ -96,7 +97,7 @@ export function createLoader(): Loader {
       storage.init(
         () => {
           log("loader table ready");
-          const readBad = () => recall(loader, goOn);
+          const readBad = () => recall(loader, () => settleProbation(loader, goOn));
           const goOn = () => {
             if (versions.current !== null && versions.bad.includes(versions.current)) {
               log(`stored firmware ${versions.current} is remembered as bad`);

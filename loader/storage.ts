@@ -8,6 +8,8 @@ export const KEYS_TABLE = "loader_keys";
 export const CURRENT_KEY = "current_firmware_version";
 /** Key of the JSON list of firmware versions that verified and then did not come up. */
 export const BAD_KEY = "bad_firmware_versions";
+/** Key of the downloaded version whose start has not yet reported its first page drawn. */
+export const PROBATION_KEY = "firmware_on_probation";
 /** Key of the JSON record of failed downloads and checks per version, capped. */
 export const ATTEMPTS_KEY = "failed_firmware_attempts";
 
@@ -44,22 +46,30 @@ export function createStorage(db: () => SqlDatabase | undefined): LoaderStorage 
           () => (entry ? found(entry) : notFound()),
         );
       },
-      set(key: string, value: string) {
-        db()?.transaction((tx) =>
-          tx.executeSql(
-            `SELECT COUNT(*) AS n FROM ${KEYS_TABLE} WHERE key = ?`,
-            [key],
-            (tx2, rs) => {
-              if (Number(rs.rows.item(0).n) === 1) {
-                tx2.executeSql(`UPDATE ${KEYS_TABLE} SET value = ? WHERE key = ?`, [value, key]);
-              } else {
-                tx2.executeSql(`INSERT INTO ${KEYS_TABLE} (key, value) VALUES (?, ?)`, [
-                  key,
-                  value,
-                ]);
-              }
-            },
-          ),
+      set(key: string, value: string, settled?: Continuation) {
+        const handle = db();
+        if (!handle) {
+          settled?.();
+          return;
+        }
+        handle.transaction(
+          (tx) =>
+            tx.executeSql(
+              `SELECT COUNT(*) AS n FROM ${KEYS_TABLE} WHERE key = ?`,
+              [key],
+              (tx2, rs) => {
+                if (Number(rs.rows.item(0).n) === 1) {
+                  tx2.executeSql(`UPDATE ${KEYS_TABLE} SET value = ? WHERE key = ?`, [value, key]);
+                } else {
+                  tx2.executeSql(`INSERT INTO ${KEYS_TABLE} (key, value) VALUES (?, ?)`, [
+                    key,
+                    value,
+                  ]);
+                }
+              },
+            ),
+          () => settled?.(),
+          () => settled?.(),
         );
       },
       remove(key: string, success: Continuation, failure: Continuation) {

@@ -23,7 +23,8 @@ export interface LoaderStorage {
   init(ready: Continuation, failure: Continuation): void;
   keys: {
     get(key: string, found: (entry: Entry) => void, notFound: Continuation): void;
-    set(key: string, value: string): void;
+    /** `settled`, when given, runs once the write has ended, whether it took or not. */
+    set(key: string, value: string, settled?: Continuation): void;
     remove(key: string, success: Continuation, failure: Continuation): void;
   };
 }

@@ -149,3 +149,16 @@ export function parseManifest(
   if (typeof style !== "string" || !HEX_DIGEST.test(style)) return undefined;
   return { signed: signed as string, signature, payload: { version, script, style } };
 }
+
+/**
+ * The global operation that the loader sets while a downloaded firmware's start is on
+ * probation. The firmware calls it (through `reportFirmwareUp`) once its first page is drawn;
+ * a start that never calls it has the version rolled back at the next start.
+ */
+export const FIRMWARE_UP = "$firmwareUp";
+
+/** Tells the loader that the firmware is up; does nothing when no start is on probation. */
+export function reportFirmwareUp(): void {
+  const up = (globalThis as Record<string, unknown>)[FIRMWARE_UP];
+  if (typeof up === "function") up();
+}

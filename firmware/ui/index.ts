@@ -1,3 +1,4 @@
+import { reportFirmwareUp } from "../../protocol/firmware.js";
 import { select } from "./dom.js";
 import { modal } from "./modal.js";
 import { overlay } from "./overlay.js";
@@ -38,6 +39,8 @@ export function createUi(root: () => UiRoot): UiModule {
     app.ui.news,
     { pageDrawn: (p) => app.analytics.pageView(p.id, p.title) },
     app.ui.dashboard,
+    // A downloaded firmware's start is on probation until its first page is drawn.
+    { pageDrawn: reportFirmwareUp },
   ];
 
   const start = createStart(root, {

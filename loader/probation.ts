@@ -1,0 +1,76 @@
+import { FIRMWARE_UP } from "../protocol/firmware.js";
+import { consoleLine, log } from "./log.js";
+import { markBad } from "./memory.js";
+import { PROBATION_KEY } from "./storage.js";
+import type { Continuation, Loader } from "./types.js";
+
+/**
+ * How long a downloaded firmware has, from its activation, to report its first page drawn.
+ * The launcher's first look comes after 1 s and a home page from the platform takes a few
+ * seconds on a slow network; a minute leaves room for a slow phone and a retried request,
+ * while a reader facing a dead start gets the working app back without having to close it.
+ */
+export const COME_UP_LIMIT_MS = 60_000;
+
+let watchdog: ReturnType<typeof setTimeout> | undefined;
+
+function clearUp(): void {
+  clearTimeout(watchdog);
+  watchdog = undefined;
+  delete (globalThis as Record<string, unknown>)[FIRMWARE_UP];
+}
+
+/**
+ * Puts this start of a downloaded version on probation: writes the marker, and only once the
+ * write has ended hands over to `then`, so that even a firmware that freezes the page leaves
+ * the marker behind. The firmware's report clears it; past the limit the page starts again,
+ * and that start rolls the version back.
+ */
+export function beginProbation(loader: Loader, version: string, then: Continuation): void {
+  const { keys } = loader.storage;
+  keys.set(PROBATION_KEY, version, () => {
+    (globalThis as Record<string, unknown>)[FIRMWARE_UP] = () => {
+      clearUp();
+      log(`firmware ${version} is up`);
+      keys.remove(
+        PROBATION_KEY,
+        () => {},
+        () => {},
+      );
+    };
+    watchdog = setTimeout(() => {
+      consoleLine(
+        `firmware ${version} did not draw its first page within ${COME_UP_LIMIT_MS} ms: starting again`,
+      );
+      location.reload();
+    }, COME_UP_LIMIT_MS);
+    then();
+  });
+}
+
+/** Ends a probation the loader itself has given up on; its version is marked bad already. */
+export function endProbation(loader: Loader): void {
+  clearUp();
+  loader.storage.keys.remove(
+    PROBATION_KEY,
+    () => {},
+    () => {},
+  );
+}
+
+/**
+ * At the start of a start: a marker left by the last one means that version never came up.
+ * It is remembered as bad and the marker goes; then `done`.
+ */
+export function settleProbation(loader: Loader, done: Continuation): void {
+  loader.storage.keys.get(
+    PROBATION_KEY,
+    (entry) => {
+      consoleLine(`firmware ${entry.value} did not come up at its last start: it is rolled back`);
+      markBad(loader, entry.value);
+      endProbation(loader);
+      done();
+    },
+    done,
+  );
+}
