@@ -3,7 +3,8 @@
  * and the local platform: how long the version phase adds to a start (from deviceready to
  * the firmware's activation) online with nothing to download and offline, and how long a
  * start takes to download, verify and activate a firmware of the app's real size, and to
- * verify and activate it again from the file store at the next start.
+ * verify and activate it again from the file store at the next start; what the probation
+ * marker adds to such a start; and a fresh device's start whose script transfer hangs.
  *
  *   npm run bench:firmware            (RUNS=5 to change the repeat count)
  */
@@ -13,7 +14,8 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { goOffline, openBrowser } from "../dev/chromium.js";
 import { listenPlatform, type Platform } from "../dev/platform.js";
-import { firmwareFileName, OFFER_PATH } from "../protocol/firmware.js";
+import { TRANSFER_LIMIT_MS } from "../loader/files.js";
+import { FILES_PATH, FIRMWARE_UP, firmwareFileName, OFFER_PATH } from "../protocol/firmware.js";
 import { buildWeb } from "../tools/build.js";
 import { buildFirmware } from "../tools/firmware.js";
 import { publishFirmware } from "../tools/firmware-publish.js";
@@ -23,6 +25,13 @@ import { repoRoot } from "../tools/paths.js";
 const PROBE = `(() => {
   const t = (window.__times = {});
   document.addEventListener("deviceready", () => { t.deviceready ??= performance.now(); });
+  // The loader's debug line once a stored version has passed its check; the probation marker is
+  // written between it and the script's activation.
+  const log = console.log.bind(console);
+  console.log = (...args) => {
+    if (typeof args[0] === "string" && / checked$/.test(args[0])) t.checked ??= performance.now();
+    log(...args);
+  };
   new MutationObserver((records) => {
     for (const r of records) for (const n of r.addedNodes)
       if (n.tagName === "SCRIPT" && /firmware/.test(n.src)) {
@@ -35,8 +44,12 @@ const PROBE = `(() => {
 interface Times {
   deviceready: number;
   activated: number;
+  checked?: number;
   script: string;
 }
+
+/** Hung starts each wait out the transfer limit: a couple of them say enough. */
+const HUNG_RUNS = 2;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -56,16 +69,25 @@ async function offer(platform: Platform, token: string, version: string): Promis
 async function start(
   platform: Platform,
   profile: string,
-  opts: { offline?: boolean } = {},
+  opts: { offline?: boolean; hang?: string; untilUp?: boolean } = {},
 ): Promise<Times> {
   const browser = await openBrowser({ userDataDir: profile });
   try {
     if (opts.offline) await goOffline(browser.page);
+    if (opts.hang) await browser.context.route(`**${opts.hang}`, () => {});
     await browser.page.addInitScript(PROBE);
     await browser.page.goto(`${platform.url}/index.html`);
     await browser.page.waitForFunction(
       () => (window as unknown as { __times: Partial<Times> }).__times.activated,
+      undefined,
+      { timeout: 60_000 },
     );
+    // A downloaded firmware closed before its first page would be rolled back at the next start.
+    if (opts.untilUp) {
+      await browser.page.waitForFunction((name) => !(name in window), FIRMWARE_UP, {
+        timeout: 30_000,
+      });
+    }
     return await browser.page.evaluate(() => (window as unknown as { __times: Times }).__times);
   } finally {
     await browser.close();
@@ -96,7 +118,9 @@ async function main(): Promise<void> {
     offline: [],
     "download, verify, activate": [],
     "stored: verify, activate": [],
+    "hung script transfer (fresh)": [],
   };
+  const marker: number[] = [];
   const record = (label: string, t: Times, expected: string) => {
     if (!t.script.includes(expected)) throw new Error(`${label}: activated ${t.script}`);
     phases[label]?.push(t.activated - t.deviceready);
@@ -110,8 +134,16 @@ async function main(): Promise<void> {
       record("online, nothing to download", await start(platform, plain), "current");
       record("offline", await start(platform, plain, { offline: true }), "current");
       await offer(platform, token, next);
-      record("download, verify, activate", await start(platform, updated), next);
-      record("stored: verify, activate", await start(platform, updated), next);
+      record("download, verify, activate", await start(platform, updated, { untilUp: true }), next);
+      const stored = await start(platform, updated, { untilUp: true });
+      record("stored: verify, activate", stored, next);
+      if (stored.checked !== undefined) marker.push(stored.activated - stored.checked);
+      if (i < HUNG_RUNS) {
+        const fresh = mkdtempSync(path.join(work, "profile-"));
+        const hang = `${FILES_PATH}${firmwareFileName(next, "script")}`;
+        record("hung script transfer (fresh)", await start(platform, fresh, { hang }), "current");
+        profiles.push(fresh);
+      }
       for (const p of profiles) rmSync(p, { recursive: true, force: true });
     }
   } finally {
@@ -127,6 +159,14 @@ async function main(): Promise<void> {
       `  ${label.padEnd(30)} ${median(values).toFixed(0).padStart(5)} ms  (${lo.toFixed(0)} to ${hi.toFixed(0)})`,
     );
   }
+  if (marker.length > 0) {
+    console.log(
+      `  probation marker, written before activation: median ${median(marker).toFixed(1)} ms (${Math.min(...marker).toFixed(1)} to ${Math.max(...marker).toFixed(1)}; aim under 5 ms)`,
+    );
+  }
+  console.log(
+    `  a hung transfer is given up after ${TRANSFER_LIMIT_MS} ms (aim: that plus the online start)`,
+  );
   console.log(
     `firmware ${next}: script ${(js.length / 1024).toFixed(1)} KiB, gzip ${(gzipSync(js, { level: 9 }).length / 1024).toFixed(1)} KiB`,
   );

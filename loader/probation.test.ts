@@ -56,7 +56,7 @@ describe("probation of a downloaded firmware's start", () => {
     await probation(loader, "1.6.0");
     expect(await read(loader, PROBATION_KEY)).toBe("1.6.0");
     reportFirmwareUp();
-    expect(FIRMWARE_UP in globalThis).toBe(false);
+    await vi.waitFor(() => expect(FIRMWARE_UP in globalThis).toBe(false));
     const next = await start(loader.name);
     await new Promise<void>((resolve) => settleProbation(next, resolve));
     expect([next.versions.bad, await read(next, BAD_KEY)]).toEqual([[], null]);

@@ -29,14 +29,14 @@ function clearUp(): void {
 export function beginProbation(loader: Loader, version: string, then: Continuation): void {
   const { keys } = loader.storage;
   keys.set(PROBATION_KEY, version, () => {
+    let reported = false;
     (globalThis as Record<string, unknown>)[FIRMWARE_UP] = () => {
-      clearUp();
+      if (reported) return;
+      reported = true;
+      clearTimeout(watchdog);
       log(`firmware ${version} is up`);
-      keys.remove(
-        PROBATION_KEY,
-        () => {},
-        () => {},
-      );
+      // The operation goes only once the marker is gone, so its absence means a settled start.
+      keys.remove(PROBATION_KEY, clearUp, clearUp);
     };
     watchdog = setTimeout(() => {
       consoleLine(

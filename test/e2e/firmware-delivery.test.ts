@@ -49,6 +49,7 @@ describe("firmware delivery against app updates", () => {
       await onDevice(async (device) => {
         const first = await device.start();
         expect(await first.frameworkVersion()).toBe("1.6.0");
+        await first.waitUntilUp();
 
         for (const offline of [false, true]) {
           const updated = await device.start({ appVersion: pkg, offline });

@@ -50,7 +50,9 @@ describe("a downloaded firmware's start is on probation until its first page is 
   it("a version that comes up runs again at the next start", async () => {
     await offer("1.6.0");
     await onDevice(async (device) => {
-      expect(await (await device.start()).frameworkVersion()).toBe("1.6.0");
+      const first = await device.start();
+      expect(await first.frameworkVersion()).toBe("1.6.0");
+      await first.waitUntilUp();
       const next = await device.start();
       expect(await next.frameworkVersion()).toBe("1.6.0");
       expect(device.lines.join("\n")).not.toMatch(/did not come up/);

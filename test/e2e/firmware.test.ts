@@ -100,6 +100,7 @@ describe("firmware over the air, in real starts on the local platform", () => {
       const first = await device.start();
       expect(await first.frameworkVersion()).toBe("1.6.0");
       expect(await first.text("m-zentari-version-loader")).toBe(`${BASE}/1.6.0`);
+      await first.waitUntilUp();
       expect(paths(first.firmwareDownloads()).sort()).toEqual(
         ["manifest", "script", "style"]
           .map((p) => `/firmware/files/${firmwareFileName("1.6.0", p as "script")}`)
@@ -130,7 +131,9 @@ describe("firmware over the air, in real starts on the local platform", () => {
   it("offline runs the built-in firmware without asking, and online the stored one again", async () => {
     await offer("1.6.0");
     await onDevice(async (device) => {
-      expect(await (await device.start()).frameworkVersion()).toBe("1.6.0");
+      const first = await device.start();
+      expect(await first.frameworkVersion()).toBe("1.6.0");
+      await first.waitUntilUp();
 
       const offline = await device.start({ offline: true });
       expect(await offline.frameworkVersion()).toBe(BASE);

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { goOffline } from "../../../dev/chromium.js";
 import type { DirectoryEntry, Entry, FileEntry } from "../../../platform/files/definitions.js";
-import { FILES_PATH, VERSION_PATH } from "../../../protocol/firmware.js";
+import { FILES_PATH, FIRMWARE_UP, VERSION_PATH } from "../../../protocol/firmware.js";
 import { StartPage } from "./start-page.js";
 
 /**
@@ -79,6 +79,11 @@ export class FirmwareStartPage extends StartPage {
 
   async withFileHelpers(): Promise<void> {
     await this.page.addInitScript(FILE_HELPERS);
+  }
+
+  /** Waits until a downloaded firmware's start has reported its first page and left probation. */
+  async waitUntilUp(): Promise<void> {
+    await this.page.waitForFunction((name) => !(name in window), FIRMWARE_UP, { timeout: 30_000 });
   }
 
   frameworkVersion(): Promise<string | undefined> {
