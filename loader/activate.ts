@@ -1,10 +1,11 @@
-import { firmwareFileName } from "../protocol/firmware.js";
+import { BLANK_VERSION, firmwareFileName } from "../protocol/firmware.js";
 import { appendScript, appendStyle, DEFAULT_STYLE } from "./dom.js";
-import { checkStored } from "./files.js";
+import { checkStored, removeVersion } from "./files.js";
 import { launch } from "./launcher.js";
 import { consoleLine, log } from "./log.js";
-import { markBad } from "./memory.js";
+import { countAttempt, markBad } from "./memory.js";
 import { beginProbation, endProbation } from "./probation.js";
+import { CURRENT_KEY } from "./storage.js";
 import type { Continuation, Loader } from "./types.js";
 
 /**
@@ -108,8 +109,10 @@ export function activate(
           return;
         }
         if ("failed" in checked) {
-          consoleLine(`firmware ${version} fails its signed manifest: ${checked.failed}`);
-          failed();
+          consoleLine(
+            `firmware ${version} fails its signed manifest: ${checked.failed}; this copy is deleted`,
+          );
+          forgetCopy(loader, version, failed);
           return;
         }
         loader.versions.current = version;
@@ -130,6 +133,18 @@ export function activate(
           launched();
         });
       }),
-    failed,
+    // Without a folder yet nothing is known about the copy.
+    () => (loader.files.folder ? forgetCopy(loader, version, failed) : failed()),
   );
+}
+
+/**
+ * A stored copy that is missing or damaged is the copy's fault, not the version's: its files
+ * go and the stored version with them, so a later start fetches the version again while it is
+ * offered (each such copy counts as a failed try).
+ */
+function forgetCopy(loader: Loader, version: string, then: Continuation): void {
+  countAttempt(loader, version);
+  loader.storage.keys.set(CURRENT_KEY, BLANK_VERSION);
+  void removeVersion(loader.files.folder, version).then(then);
 }

@@ -160,6 +160,18 @@ export async function checkStored(
   return verdict ?? { hasStyle: style !== undefined };
 }
 
+/** Deletes every file of a stored version; what cannot be deleted is left as it is. */
+export async function removeVersion(
+  folder: DirectoryEntry | undefined,
+  version: string,
+): Promise<void> {
+  await Promise.all(
+    (["script", "style", "manifest"] as const).map((part) =>
+      lookUp(folder, firmwareFileName(version, part)).then(removeQuietly),
+    ),
+  );
+}
+
 /** The firmware-folder part of `$loader.files`. */
 export function createFiles(loader: Loader): LoaderFiles {
   const has =

@@ -154,3 +154,31 @@ describe("a device that cannot verify", () => {
     });
   });
 });
+
+describe("a stored copy damaged on the device", () => {
+  it("a cut stored script is not run, its copy goes, and the app is back on a verified copy within two starts", async () => {
+    await offer("1.7.0");
+    await onDevice(async (device) => {
+      const first = await device.start();
+      expect(await first.frameworkVersion()).toBe("1.7.0");
+      await first.waitUntilUp();
+      await first.cutStoredFile(localScript("1.7.0"));
+
+      const damaged = await device.start();
+      const head = paths(await damaged.headSources());
+      expect(head).toContain(`/${BUILT_IN_SCRIPT}`);
+      expect(head).not.toContain(localScript("1.7.0"));
+      expect(device.lines).toContain(
+        "[loader] firmware 1.7.0 fails its signed manifest: the script does not match the manifest; this copy is deleted",
+      );
+      await expect
+        .poll(async () => (await damaged.storedFiles()).filter((f) => f.includes("1.7.0")))
+        .toEqual([]);
+
+      const again = await device.start();
+      expect(await again.frameworkVersion()).toBe("1.7.0");
+      expect(again.firmwareDownloads()).toHaveLength(3);
+      expect(paths(await again.headSources())).toContain(localScript("1.7.0"));
+    });
+  });
+});

@@ -92,6 +92,18 @@ export class FirmwareStartPage extends StartPage {
     );
   }
 
+  /** Cuts a stored file to its first half, as a write that ended early would leave it. */
+  cutStoredFile(pathname: string): Promise<void> {
+    return this.page.evaluate(async (name) => {
+      const cache = await caches.open("zentari-local-fs");
+      const url = new URL(name, location.origin).href;
+      const hit = await cache.match(url);
+      if (!hit) throw new Error(`no stored file ${name}`);
+      const body = await hit.arrayBuffer();
+      await cache.put(url, new Response(body.slice(0, body.byteLength >> 1), hit));
+    }, pathname);
+  }
+
   /** Addresses of every file the page's file store holds. */
   storedFiles(): Promise<string[]> {
     return this.page.evaluate(async () => {
