@@ -48,8 +48,10 @@ let networkSlow = false;
 
 async function keptCopy(request: Request, scope: string): Promise<Response | undefined> {
   const cache = await caches.open(SHELL_CACHE);
+  // A font or a script of a cross-origin mode carries an Origin header, and the platform's
+  // answers vary by it: a copy kept without one would never match.
   return (
-    (await cache.match(request, { ignoreSearch: true })) ??
+    (await cache.match(request, { ignoreSearch: true, ignoreVary: true })) ??
     // Any address of the app's pages opens the start page, as the root address does online.
     (request.mode === "navigate" ? await cache.match(new URL(START_PAGE, scope).href) : undefined)
   );

@@ -169,7 +169,8 @@ describe("a start while the platform takes connections but never answers", () =>
     browser = await openBrowser({ userDataDir: profile });
     const again = new AppPage(browser.page, own!.url);
     const startedAt = Date.now();
-    await again.page.goto(`${own!.url}/index.html`, { waitUntil: "commit" });
+    // Its load event waits for every file of the page, fonts included: each has a kept copy.
+    await again.page.goto(`${own!.url}/index.html`);
     await again.waitForPage(HOME_TITLE);
     const took = Date.now() - startedAt;
     // The loader waits out the version service's own limit before it starts anything. Until
