@@ -46,6 +46,7 @@ const SHIPPED = [
 // hidden once the firmware's script has run.
 const START_PROBE = `(() => {
   const t = (window.__start = {});
+  document.addEventListener("deviceready", () => { t.deviceready ??= performance.now(); });
   let app;
   Object.defineProperty(window, "application", { configurable: true, get: () => app, set: (v) => {
     app = v;
@@ -53,13 +54,17 @@ const START_PROBE = `(() => {
     const init = v && v.init;
     if (typeof init === "function") v.init = function () { t.init ??= performance.now(); return init.apply(this, arguments); };
   }});
-  new MutationObserver(() => {
+  new MutationObserver((records) => {
+    for (const r of records) for (const n of r.addedNodes)
+      if (n.tagName === "SCRIPT" && /firmware/.test(n.src)) t.activated ??= performance.now();
     const screen = document.getElementById("m-zentari-loader-noise");
     if (t.init && screen && screen.hidden) t.drawn ??= performance.now();
   }).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
 interface StartTimes {
+  deviceready: number;
+  activated: number;
   evaluated: number;
   init: number;
   drawn: number;
@@ -104,8 +109,11 @@ async function floorStart(page: Page, url: string): Promise<{ drawn?: number; em
   return page.evaluate(() => (window as unknown as { __floor: { drawn?: number } }).__floor);
 }
 
-/** Main-thread milliseconds per second that `page` spends over `seconds`, from its metrics. */
-async function idleCost(page: Page, seconds: number): Promise<number> {
+/**
+ * Main-thread milliseconds per second that `page` spends over `seconds`, from its metrics: all
+ * of its tasks, and the script among them.
+ */
+async function idleCost(page: Page, seconds: number): Promise<{ task: number; script: number }> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   const busy = async () => {
@@ -116,19 +124,8 @@ async function idleCost(page: Page, seconds: number): Promise<number> {
   await page.waitForTimeout(seconds * 1000);
   const after = await busy();
   await cdp.detach();
-  if (process.env.IDLE_METRICS) {
-    for (const name of [
-      "TaskDuration",
-      "ScriptDuration",
-      "RecalcStyleDuration",
-      "LayoutDuration",
-      "TaskOtherDuration",
-    ])
-      console.log(
-        `    ${name} ${(((after[name]! - before[name]!) * 1000) / seconds).toFixed(3)} ms/s`,
-      );
-  }
-  return ((after.TaskDuration! - before.TaskDuration!) * 1000) / seconds;
+  const perSecond = (name: string) => ((after[name]! - before[name]!) * 1000) / seconds;
+  return { task: perSecond("TaskDuration"), script: perSecond("ScriptDuration") };
 }
 
 async function main(): Promise<void> {
@@ -171,12 +168,14 @@ async function main(): Promise<void> {
     await page.close();
 
     const app: number[] = [];
+    const phases: StartTimes[] = [];
     const floor: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       page = await fresh();
       await page.addInitScript(START_PROBE);
       const t = await appStart(page, platform.url);
       app.push(t.drawn - (t.init - t.evaluated));
+      phases.push(t);
       await page.close();
       page = await fresh();
       const f = await floorStart(page, platform.url);
@@ -184,6 +183,12 @@ async function main(): Promise<void> {
       floor.push(f.drawn);
       await page.close();
     }
+    const phase = (name: keyof StartTimes) => median(phases.map((t) => t[name])).toFixed(0);
+    console.log(
+      `warm start phases from navigation (median): deviceready ${phase("deviceready")} ms · ` +
+        `firmware activated ${phase("activated")} ms · evaluated ${phase("evaluated")} ms · ` +
+        `application.init ${phase("init")} ms · home page drawn ${phase("drawn")} ms`,
+    );
     report({
       name: `warm start to the home page drawn, minus the launcher wait (median of ${RUNS})`,
       value: `${median(app).toFixed(0)} ms, floor page ${median(floor).toFixed(0)} ms`,
@@ -212,8 +217,10 @@ async function main(): Promise<void> {
     const idle = await idleCost(page, IDLE_SECONDS);
     report({
       name: `idle main-thread time, 5,000-record index, autosave on, ${IDLE_SECONDS} s`,
-      value: `${idle.toFixed(2)} ms/s, floor page ${floorIdle.toFixed(2)} ms/s`,
-      ratio: idle / 1,
+      value:
+        `${idle.task.toFixed(2)} ms/s (script ${idle.script.toFixed(2)}), ` +
+        `floor page ${floorIdle.task.toFixed(2)} ms/s (script ${floorIdle.script.toFixed(2)})`,
+      ratio: idle.task / 1,
       budget: 1,
       reference: "1 ms/s",
     });

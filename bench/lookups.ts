@@ -16,7 +16,7 @@ interface ImagesWindow {
 export function timeMapLookups(
   page: Page,
   records: number,
-  rounds = 200,
+  rounds = 31,
 ): Promise<{ localize: number; map: number }> {
   return page.evaluate(
     ([records, rounds]) => {
@@ -35,18 +35,27 @@ export function timeMapLookups(
       const localize: number[] = [];
       const plain: number[] = [];
       let sink = 0;
+      // Each sample is 200,000 calls, well above the page clock's tenth of a millisecond; the
+      // two take turns at going first.
+      const repeat = 200;
       for (let r = 0; r < rounds; r++) {
-        let t = performance.now();
-        for (const a of addresses) sink += images.localize(a).length;
-        localize.push(performance.now() - t);
-        t = performance.now();
-        for (const a of addresses) sink += (map.get(a) ?? a).length;
-        plain.push(performance.now() - t);
+        for (const turn of r % 2 === 0 ? [0, 1] : [1, 0]) {
+          const t = performance.now();
+          if (turn === 0) {
+            for (let k = 0; k < repeat; k++)
+              for (const a of addresses) sink += images.localize(a).length;
+            localize.push((performance.now() - t) / repeat);
+          } else {
+            for (let k = 0; k < repeat; k++)
+              for (const a of addresses) sink += (map.get(a) ?? a).length;
+            plain.push((performance.now() - t) / repeat);
+          }
+        }
       }
       if (sink === 0) throw new Error("no lookup hit");
-      // µs per call: each sample is 1,000 calls in ms.
-      const sum = [localize, plain].map((list) => list.reduce((a, b) => a + b, 0) / rounds);
-      return { localize: sum[0]!, map: sum[1]! };
+      // µs per call: each sample is the ms of 1,000 calls; the median sample of each.
+      const mid = [localize, plain].map((list) => list.sort((a, b) => a - b)[list.length >> 1]);
+      return { localize: mid[0]!, map: mid[1]! };
     },
     [records, rounds] as const,
   );

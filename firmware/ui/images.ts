@@ -9,20 +9,21 @@ export interface IndexRecord {
 
 /**
  * The image index: remote picture addresses and the local copies that stand in for them.
- * The list is what is saved and restored; a map beside it from each address to its first
- * record keeps lookups from scanning the list, and is rebuilt whenever the list is replaced.
+ * The list is what is saved and restored; a map beside it from each address to the local
+ * address of its first record keeps lookups from scanning the list, and is rebuilt whenever
+ * the list is replaced.
  */
 export function createImages() {
   let list: IndexRecord[] = [];
-  let records = new Map<string, IndexRecord>();
+  let locals = new Map<string, string>();
   // Counts the changes of the list, so the autosave can skip an index that did not change.
   let revision = 0;
 
   function reindex(): void {
     revision++;
-    records = new Map();
+    locals = new Map();
     for (const record of list) {
-      if (!records.has(record.image_url)) records.set(record.image_url, record);
+      if (!locals.has(record.image_url)) locals.set(record.image_url, record.image_local_url);
     }
   }
 
@@ -33,6 +34,21 @@ export function createImages() {
       images.add(address, local);
       log(`image indexed: ${address} -> ${local}`);
     });
+  }
+
+  // Apart from the lookup, so that a hit stays small enough for the engine to inline.
+  function keepLater(address: string): string {
+    const cacheApi = cache();
+    cacheApi?.isCached(address, (reported, held) => {
+      log(`image ${reported} held: ${held}`);
+      if (held) indexLocal(cacheApi, reported);
+      else
+        cacheApi.cacheFile(reported, () => {
+          log(`image fetched: ${reported}`);
+          indexLocal(cacheApi, reported);
+        });
+    });
+    return address;
   }
 
   const images = {
@@ -49,31 +65,17 @@ export function createImages() {
 
     /** The address to show for a picture: its local copy once indexed, else the address. */
     localize(address: string): string {
-      const record = records.get(address);
-      if (record !== undefined) return record.image_local_url;
-      const cacheApi = cache();
-      cacheApi?.isCached(address, (reported, held) => {
-        log(`image ${reported} held: ${held}`);
-        if (held) indexLocal(cacheApi, reported);
-        else
-          cacheApi.cacheFile(reported, () => {
-            log(`image fetched: ${reported}`);
-            indexLocal(cacheApi, reported);
-          });
-      });
-      return address;
+      return locals.get(address) ?? keepLater(address);
     },
 
     indexOf(address: string): number {
-      const record = records.get(address);
-      return record === undefined ? -1 : list.indexOf(record);
+      return locals.has(address) ? list.findIndex((r) => r.image_url === address) : -1;
     },
 
     add(address: string, localAddress: string): void {
-      if (records.has(address)) return;
-      const record = { image_url: address, image_local_url: localAddress };
-      records.set(address, record);
-      list.push(record);
+      if (locals.has(address)) return;
+      locals.set(address, localAddress);
+      list.push({ image_url: address, image_local_url: localAddress });
       revision++;
     },
 
