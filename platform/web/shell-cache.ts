@@ -10,9 +10,8 @@ export const SHELL_LIST = "shell-files.json";
 const START_PAGE = "index.html";
 
 /**
- * How long a file may take from the network before the kept copy answers. A start loads its
- * files in a few rounds (page, scripts, worker, firmware), so this is paid at most once per
- * round, and only while the network is slow: see `networkSlow`.
+ * How long a file may take from the network before the kept copy answers. A start whose
+ * network does not answer pays it once: see SLOW_NETWORK_MS.
  */
 export const NETWORK_LIMIT_MS = 600;
 
@@ -42,9 +41,13 @@ export function isShellRequest(request: Request, scope: string, excluded: string
   return !excluded.some((prefix) => rest.startsWith(prefix));
 }
 
-// Set when a file missed its limit, cleared by the next answer from the network: while it is
-// set, the other files of the same start do not each wait out the limit again.
-let networkSlow = false;
+/**
+ * How long the kept copies answer alone once a file missed its limit: the other files of the
+ * same start do not each wait out the limit again, and no request of the worker holds one
+ * of the browser's few connections to the platform meanwhile.
+ */
+export const SLOW_NETWORK_MS = 10_000;
+let slowUntil = 0;
 
 async function keptCopy(request: Request, scope: string): Promise<Response | undefined> {
   const cache = await caches.open(SHELL_CACHE);
@@ -59,16 +62,23 @@ async function keptCopy(request: Request, scope: string): Promise<Response | und
 
 /**
  * The network's answer when it comes within the limit, else the kept copy; without a kept
- * copy the network's answer however late. A network answer always refreshes the kept copy,
- * after it has been handed on.
+ * copy the network's answer however late. A network answer refreshes the kept copy after it
+ * has been handed on; a request the kept copy answered instead is aborted, so that it frees
+ * its connection for the app's own requests.
  */
 export async function networkFirst(
   request: Request,
   scope: string,
   keepAlive: KeepAlive,
 ): Promise<Response> {
-  const fromNetwork = fetch(request).then((response) => {
-    networkSlow = false;
+  const kept = keptCopy(request, scope).catch(() => undefined);
+  if (Date.now() < slowUntil) {
+    const copy = await kept;
+    if (copy) return copy;
+  }
+  const abort = new AbortController();
+  const fromNetwork = fetch(request, { signal: abort.signal }).then((response) => {
+    slowUntil = 0;
     if (response.ok && response.type === "basic") {
       const copy = response.clone();
       keepAlive(
@@ -80,19 +90,21 @@ export async function networkFirst(
     }
     return response;
   });
-  // The late answer still refreshes the copy, and its failure is no one's to report.
-  keepAlive(fromNetwork.catch(() => undefined));
-  const kept = keptCopy(request, scope).catch(() => undefined);
+  // A failure after the kept copy has answered is no one's to report.
+  fromNetwork.catch(() => undefined);
 
   let timer: ReturnType<typeof setTimeout> | undefined;
   const limit = new Promise<"late">((resolve) => {
-    timer = setTimeout(() => resolve("late"), networkSlow ? 0 : NETWORK_LIMIT_MS);
+    timer = setTimeout(() => resolve("late"), NETWORK_LIMIT_MS);
   });
   try {
     const first = await Promise.race([fromNetwork, limit]);
     if (first !== "late") return first;
-    networkSlow = true;
-    return (await kept) ?? (await fromNetwork);
+    const copy = await kept;
+    if (!copy) return await fromNetwork;
+    slowUntil = Date.now() + SLOW_NETWORK_MS;
+    abort.abort();
+    return copy;
   } catch (err) {
     const copy = await kept;
     if (copy) return copy;

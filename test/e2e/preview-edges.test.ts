@@ -1,5 +1,5 @@
 import { rmSync } from "node:fs";
-import { createServer, type Server, type Socket } from "node:net";
+import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Browser, openBrowser } from "../../dev/chromium.js";
 import { VERSION_TIMEOUT_MS } from "../../loader/api.js";
@@ -134,22 +134,30 @@ describe("a picture whose address ends in .html", () => {
 });
 
 describe("a start while the platform takes connections but never answers", () => {
+  // While set, the platform takes every request but the health check and never answers it.
+  let hanging = false;
+  const held = new Set<Socket>();
   let own: Platform | undefined;
-  let hung: Server | undefined;
-  const held: Socket[] = [];
   let profile: string | undefined;
 
   beforeAll(async () => {
-    own = await listenPlatform();
+    own = await listenPlatform({
+      prepare(app) {
+        app.addHook("onRequest", async (request, reply) => {
+          if (!hanging || request.url === "/health") return;
+          held.add(request.raw.socket);
+          reply.hijack();
+        });
+      },
+    });
   });
   afterAll(async () => {
     for (const socket of held) socket.destroy();
-    await new Promise((resolve) => hung?.close(resolve) ?? resolve(undefined));
-    await own?.close().catch(() => undefined);
+    await own?.close();
     if (profile) rmSync(profile, { recursive: true, force: true });
   });
 
-  it("draws the home page from the kept copies within the budget", async () => {
+  it("draws the home page from the kept copies within the budget, holding no connection", async () => {
     const first = await openBrowser({ keepProfile: true });
     profile = first.userDataDir;
     const app = new AppPage(first.page, own!.url);
@@ -158,14 +166,7 @@ describe("a start while the platform takes connections but never answers", () =>
     await keepHeader(app);
     await first.close();
 
-    const port = Number(new URL(own!.url).port);
-    await own!.app.close();
-    hung = createServer((socket) => {
-      held.push(socket);
-      socket.on("error", () => {});
-    });
-    await new Promise<void>((resolve) => hung!.listen(port, "127.0.0.1", resolve));
-
+    hanging = true;
     browser = await openBrowser({ userDataDir: profile });
     const again = new AppPage(browser.page, own!.url);
     const startedAt = Date.now();
@@ -178,5 +179,15 @@ describe("a start while the platform takes connections but never answers", () =>
     // from the kept copies: before that wait and the budget twice over (a busy machine).
     const versionWait = VERSION_TIMEOUT_MS >= 1000 ? VERSION_TIMEOUT_MS + HUNG_START_BUDGET_MS : 0;
     expect(took).toBeLessThan(HUNG_START_BUDGET_MS + versionWait);
+
+    // The browser has a handful of connections to the platform: the worker's unanswered
+    // requests must have let theirs go, or nothing else would get through.
+    const answered = await again.page.evaluate(() =>
+      Promise.race([
+        fetch("/health", { cache: "no-store" }).then((r) => r.status),
+        new Promise((resolve) => setTimeout(() => resolve("stalled"), 3000)),
+      ]),
+    );
+    expect(answered).toBe(200);
   });
 });
