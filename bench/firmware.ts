@@ -25,11 +25,13 @@ import { repoRoot } from "../tools/paths.js";
 const PROBE = `(() => {
   const t = (window.__times = {});
   document.addEventListener("deviceready", () => { t.deviceready ??= performance.now(); });
-  // The loader's debug line once a stored version has passed its check; the probation marker is
-  // written between it and the script's activation.
+  // The loader's debug lines of an activation: the probation marker is written while the
+  // stored files are checked, and the firmware goes in once both have ended.
+  const marks = { activating: /^activating firmware/, checkEnded: / check ended$/, marked: / on probation$/ };
   const log = console.log.bind(console);
   console.log = (...args) => {
-    if (typeof args[0] === "string" && / checked$/.test(args[0])) t.checked ??= performance.now();
+    for (const [name, line] of Object.entries(marks))
+      if (typeof args[0] === "string" && line.test(args[0])) t[name] ??= performance.now();
     log(...args);
   };
   new MutationObserver((records) => {
@@ -44,7 +46,9 @@ const PROBE = `(() => {
 interface Times {
   deviceready: number;
   activated: number;
-  checked?: number;
+  activating?: number;
+  checkEnded?: number;
+  marked?: number;
   script: string;
 }
 
@@ -120,7 +124,7 @@ async function main(): Promise<void> {
     "stored: verify, activate": [],
     "hung script transfer (fresh)": [],
   };
-  const marker: number[] = [];
+  const marker = { write: [] as number[], check: [] as number[], added: [] as number[] };
   const record = (label: string, t: Times, expected: string) => {
     if (!t.script.includes(expected)) throw new Error(`${label}: activated ${t.script}`);
     phases[label]?.push(t.activated - t.deviceready);
@@ -137,7 +141,12 @@ async function main(): Promise<void> {
       record("download, verify, activate", await start(platform, updated, { untilUp: true }), next);
       const stored = await start(platform, updated, { untilUp: true });
       record("stored: verify, activate", stored, next);
-      if (stored.checked !== undefined) marker.push(stored.activated - stored.checked);
+      const { activating, checkEnded, marked } = stored;
+      if (activating !== undefined && checkEnded !== undefined && marked !== undefined) {
+        marker.write.push(marked - activating);
+        marker.check.push(checkEnded - activating);
+        marker.added.push(Math.max(0, marked - checkEnded));
+      }
       if (i < HUNG_RUNS) {
         const fresh = mkdtempSync(path.join(work, "profile-"));
         const hang = `${FILES_PATH}${firmwareFileName(next, "script")}`;
@@ -159,9 +168,10 @@ async function main(): Promise<void> {
       `  ${label.padEnd(30)} ${median(values).toFixed(0).padStart(5)} ms  (${lo.toFixed(0)} to ${hi.toFixed(0)})`,
     );
   }
-  if (marker.length > 0) {
+  if (marker.added.length > 0) {
+    const ms = (v: number[]) => `${median(v).toFixed(1)} ms`;
     console.log(
-      `  probation marker, written before activation: median ${median(marker).toFixed(1)} ms (${Math.min(...marker).toFixed(1)} to ${Math.max(...marker).toFixed(1)}; aim under 5 ms)`,
+      `  probation marker: written in ${ms(marker.write)} alongside the files' check (${ms(marker.check)}); adds ${ms(marker.added)} to the start (aim under 5 ms)`,
     );
   }
   console.log(

@@ -4,7 +4,7 @@ import { checkStored, removeVersion } from "./files.js";
 import { launch } from "./launcher.js";
 import { consoleLine, log } from "./log.js";
 import { countAttempt, markBad } from "./memory.js";
-import { beginProbation, endProbation } from "./probation.js";
+import { endProbation, markProbation, watchProbation } from "./probation.js";
 import { CURRENT_KEY } from "./storage.js";
 import type { Continuation, Loader } from "./types.js";
 
@@ -101,14 +101,22 @@ export function activate(
   log(`activating firmware ${version}`);
   loader.files.hasScript(
     version,
-    () =>
-      void checkStored(loader.files.folder, version).then((checked) => {
+    () => {
+      // The marker is written while the files are checked, so it costs the start next to nothing.
+      const marked = markProbation(loader, version);
+      const checking = checkStored(loader.files.folder, version).then((checked) => {
+        log(`firmware ${version} check ended`);
+        return checked;
+      });
+      void Promise.all([checking, marked]).then(([checked]) => {
         if ("cannotVerify" in checked) {
+          endProbation(loader);
           consoleLine(`this device cannot verify firmware ${version}: ${checked.cannotVerify}`);
           failed();
           return;
         }
         if ("failed" in checked) {
+          endProbation(loader);
           consoleLine(
             `firmware ${version} fails its signed manifest: ${checked.failed}; this copy is deleted`,
           );
@@ -117,22 +125,22 @@ export function activate(
         }
         loader.versions.current = version;
         log(`firmware ${version} checked`);
-        beginProbation(loader, version, () => {
-          const folderUrl = loader.files.folderUrl ?? "";
-          const elements: Element[] = [];
-          const script = appendScript(folderUrl + firmwareFileName(version, "script"));
-          elements.push(script);
-          watchStart(loader, version, () => elements, script);
-          if (checked.hasStyle) {
-            log(`firmware ${version} has its own style sheet`);
-            elements.push(appendStyle(folderUrl + firmwareFileName(version, "style")));
-          } else {
-            log(`firmware ${version} has no style sheet: using the default one`);
-            elements.push(appendStyle(DEFAULT_STYLE));
-          }
-          launched();
-        });
-      }),
+        watchProbation(loader, version);
+        const folderUrl = loader.files.folderUrl ?? "";
+        const elements: Element[] = [];
+        const script = appendScript(folderUrl + firmwareFileName(version, "script"));
+        elements.push(script);
+        watchStart(loader, version, () => elements, script);
+        if (checked.hasStyle) {
+          log(`firmware ${version} has its own style sheet`);
+          elements.push(appendStyle(folderUrl + firmwareFileName(version, "style")));
+        } else {
+          log(`firmware ${version} has no style sheet: using the default one`);
+          elements.push(appendStyle(DEFAULT_STYLE));
+        }
+        launched();
+      });
+    },
     // Without a folder yet nothing is known about the copy.
     () => (loader.files.folder ? forgetCopy(loader, version, failed) : failed()),
   );

@@ -6,7 +6,7 @@ import { createNodeSqlitePlugin } from "../platform/sqlite/node.js";
 import { FIRMWARE_UP, reportFirmwareUp } from "../protocol/firmware.js";
 import { dbHandle } from "../test/sqlite.js";
 import { createLoader } from "./loader.js";
-import { beginProbation, COME_UP_LIMIT_MS, settleProbation } from "./probation.js";
+import { COME_UP_LIMIT_MS, markProbation, settleProbation, watchProbation } from "./probation.js";
 import { BAD_KEY, PROBATION_KEY } from "./storage.js";
 import type { Loader } from "./types.js";
 
@@ -47,8 +47,10 @@ const read = (loader: Loader, key: string) =>
     ),
   );
 
-const probation = (loader: Loader, version: string) =>
-  new Promise<void>((resolve) => beginProbation(loader, version, resolve));
+async function probation(loader: Loader, version: string): Promise<void> {
+  await markProbation(loader, version);
+  watchProbation(loader, version);
+}
 
 describe("probation of a downloaded firmware's start", () => {
   it("the marker is written before the firmware is handed over, and the report clears it", async () => {

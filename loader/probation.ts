@@ -21,31 +21,39 @@ function clearUp(): void {
 }
 
 /**
- * Puts this start of a downloaded version on probation: writes the marker, and only once the
- * write has ended hands over to `then`, so that even a firmware that freezes the page leaves
- * the marker behind. The firmware's report clears it; past the limit the page starts again,
- * and that start rolls the version back.
+ * Writes the probation marker of a downloaded version's start. Resolves once the write has
+ * ended, taken or not: only then may the firmware go in, so that even a firmware that freezes
+ * the page leaves the marker behind.
  */
-export function beginProbation(loader: Loader, version: string, then: Continuation): void {
-  const { keys } = loader.storage;
-  keys.set(PROBATION_KEY, version, () => {
-    let reported = false;
-    (globalThis as Record<string, unknown>)[FIRMWARE_UP] = () => {
-      if (reported) return;
-      reported = true;
-      clearTimeout(watchdog);
-      log(`firmware ${version} is up`);
-      // The operation goes only once the marker is gone, so its absence means a settled start.
-      keys.remove(PROBATION_KEY, clearUp, clearUp);
-    };
-    watchdog = setTimeout(() => {
-      consoleLine(
-        `firmware ${version} did not draw its first page within ${COME_UP_LIMIT_MS} ms: starting again`,
-      );
-      location.reload();
-    }, COME_UP_LIMIT_MS);
-    then();
-  });
+export function markProbation(loader: Loader, version: string): Promise<void> {
+  return new Promise((resolve) =>
+    loader.storage.keys.set(PROBATION_KEY, version, () => {
+      log(`firmware ${version} on probation`);
+      resolve();
+    }),
+  );
+}
+
+/**
+ * Watches a start on probation: the firmware's report clears the marker; past the limit the
+ * page starts again, and that start rolls the version back.
+ */
+export function watchProbation(loader: Loader, version: string): void {
+  let reported = false;
+  (globalThis as Record<string, unknown>)[FIRMWARE_UP] = () => {
+    if (reported) return;
+    reported = true;
+    clearTimeout(watchdog);
+    log(`firmware ${version} is up`);
+    // The operation goes only once the marker is gone, so its absence means a settled start.
+    loader.storage.keys.remove(PROBATION_KEY, clearUp, clearUp);
+  };
+  watchdog = setTimeout(() => {
+    consoleLine(
+      `firmware ${version} did not draw its first page within ${COME_UP_LIMIT_MS} ms: starting again`,
+    );
+    location.reload();
+  }, COME_UP_LIMIT_MS);
 }
 
 /** Ends a probation the loader itself has given up on; its version is marked bad already. */
