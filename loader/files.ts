@@ -82,8 +82,8 @@ function moveInto(entry: FileEntry, folder: DirectoryEntry, name: string): Promi
 
 /**
  * How long one firmware file transfer may take, from its start to its last byte. The script
- * is the largest file (about 125 KB, 45 KB gzipped): 20 s carry it over a link of about
- * 60 kbit/s with a slow handshake, and are what a fresh device's first start waits at most
+ * is the largest file (about 100 KB, 36 KB gzipped): 20 s carry it uncompressed over a link of
+ * about 40 kbit/s, a weak 2G signal, and are what a fresh device's first start waits at most
  * for a transfer that hangs.
  */
 export const TRANSFER_LIMIT_MS = 20_000;
