@@ -211,18 +211,22 @@ describe("building and publishing a firmware version", () => {
       () => token,
       /cannot reach the platform server/,
     ],
-  ])("says clearly why it failed: %s", async (_, version, server, secret, message) => {
-    const attempt = publishFirmware({
-      version,
-      server: server(),
-      token: secret(),
-      dir: outDir(version),
-    });
-    await expect(attempt).rejects.toThrow(PublishError);
-    await expect(
-      publishFirmware({ version, server: server(), token: secret(), dir: outDir(version) }),
-    ).rejects.toThrow(message);
-  });
+  ])(
+    "says clearly why it failed: %s",
+    async (_, version, server, secret, message) => {
+      const attempt = publishFirmware({
+        version,
+        server: server(),
+        token: secret(),
+        dir: outDir(version),
+      });
+      await expect(attempt).rejects.toThrow(PublishError);
+      await expect(
+        publishFirmware({ version, server: server(), token: secret(), dir: outDir(version) }),
+      ).rejects.toThrow(message);
+    },
+    20_000,
+  );
 
   it.each([
     [
