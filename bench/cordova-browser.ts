@@ -15,10 +15,9 @@ import {
   prepareCordovaBrowser,
   START_PHASES_PROBE,
   type StartPhases,
-  WEB_ONLY_FILES,
 } from "../dev/cordova-browser.js";
 import { listenPlatform } from "../dev/platform.js";
-import { buildWeb } from "../tools/build.js";
+import { buildWeb, WEB_ONLY_FILES } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
 
 type Phase = keyof StartPhases;

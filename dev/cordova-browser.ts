@@ -10,20 +10,12 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
+import { WEB_ONLY_FILES } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
 
 const run = promisify(execFile);
 const modules = path.join(repoRoot, "node_modules");
 const resolveFromRepo = createRequire(path.join(repoRoot, "package.json"));
-
-/** Files of the web build that only the browser preview uses; Cordova brings its own bridge. */
-export const WEB_ONLY_FILES = [
-  "cordova.js",
-  "sw.js",
-  "shell-files.json",
-  "js/sql-worker.js",
-  "js/sqlite3.wasm",
-];
 
 /** The plugins that config.xml names. */
 export function configPlugins(): string[] {
