@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { headerImage, IMAGE_STORE_PATH } from "../../protocol/images.js";
 import { usePlatform } from "../../test/harness.js";
 import {
@@ -217,7 +217,8 @@ describe("the device image cache over the file plugins", () => {
       () => answers.push("done"),
       () => answers.push("failed"),
     );
-    await settled();
+    // A busy machine can take its time to refuse; once it has, no second answer may follow.
+    await vi.waitFor(() => expect(answers.length).toBeGreaterThan(0), { timeout: 4000 });
     await settled();
     expect(answers).toEqual(["failed"]);
     expect(await ask(cache, "isCached", address())).toEqual({ held: false });
@@ -246,7 +247,9 @@ describe("the device image cache over the file plugins", () => {
     disk.cutOff = true;
     await ask(cache, "init");
     cache.cacheFile(address);
-    await settled();
+    await vi.waitFor(() => expect(disk.files.has(copy + PARTIAL_ENDING)).toBe(true), {
+      timeout: 4000,
+    });
     disk.cutOff = false;
     const next = fileImageCache(disk.plugins());
     await ask(next, "init");
