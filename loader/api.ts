@@ -6,7 +6,7 @@ import { log } from "./log.js";
 import type { Continuation, LoaderApi, Versions } from "./types.js";
 
 /** Past this the version request counts as failed, and the start goes on with the built-in firmware. */
-export const VERSION_TIMEOUT_MS = 4000;
+export const VERSION_TIMEOUT_MS = 500;
 
 /** The address of the version service on the platform the app talks to. */
 export function versionServiceUrl(): string {
