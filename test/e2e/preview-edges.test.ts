@@ -2,16 +2,13 @@ import { rmSync } from "node:fs";
 import type { Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Browser, openBrowser } from "../../dev/chromium.js";
-import { VERSION_TIMEOUT_MS } from "../../loader/api.js";
+import { REQUEST_TIME_LIMIT_MS } from "../../firmware/api/transport.js";
 import type { FileEntry, FileTransferError } from "../../platform/files/definitions.js";
 import type { ImageCache } from "../../platform/imagecache/definitions.js";
 import { contentImage, IMAGE_STORE_PATH } from "../../protocol/images.js";
 import { listenPlatform, type Platform, usePlatform } from "../harness.js";
 import { AppPage } from "./pages/app-page.js";
 import { HOME_TITLE } from "./pages/phone.js";
-
-/** A home page drawn from the kept copies while the platform takes connections but never answers. */
-const HUNG_START_BUDGET_MS = 3000;
 
 const platform = usePlatform();
 let browser: Browser | undefined;
@@ -157,7 +154,7 @@ describe("a start while the platform takes connections but never answers", () =>
     if (profile) rmSync(profile, { recursive: true, force: true });
   });
 
-  it("draws the home page from the kept copies within the budget, holding no connection", async () => {
+  it("draws the home page from the kept copies, not at a request's time limit, holding no connection", async () => {
     const first = await openBrowser({ keepProfile: true });
     profile = first.userDataDir;
     const app = new AppPage(first.page, own!.url);
@@ -174,11 +171,9 @@ describe("a start while the platform takes connections but never answers", () =>
     await again.page.goto(`${own!.url}/index.html`);
     await again.waitForPage(HOME_TITLE);
     const took = Date.now() - startedAt;
-    // The loader waits out the version service's own limit before it starts anything. Until
-    // that limit is well under a second the budget cannot hold, and the start must still end
-    // from the kept copies: before that wait and the budget twice over (a busy machine).
-    const versionWait = VERSION_TIMEOUT_MS >= 1000 ? VERSION_TIMEOUT_MS + HUNG_START_BUDGET_MS : 0;
-    expect(took).toBeLessThan(HUNG_START_BUDGET_MS + versionWait);
+    // How fast is the budget bench's figure (3 s); here the start must end from the kept
+    // copies, well before a request that waits for the platform would have timed out.
+    expect(took).toBeLessThan(REQUEST_TIME_LIMIT_MS / 2);
 
     // The browser has a handful of connections to the platform: the worker's unanswered
     // requests must have let theirs go, or nothing else would get through.
