@@ -15,6 +15,7 @@ import {
   type ImageCacheOptions,
   SAFE_FOLDER,
   settle,
+  startOnce,
 } from "./types.js";
 
 /** A download is written under this ending and takes its own name only once complete. */
@@ -69,7 +70,6 @@ function checkedRemote(address: string): string {
  */
 export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache {
   const options: ImageCacheOptions = { debug: false, quota: 0, folder: "imgcache" };
-  let starting: Promise<void> | undefined;
   let folder: DirectoryEntry | undefined;
   let target = "";
   // One download per address; every caller of a running one hears its end.
@@ -114,17 +114,7 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
   const cache: ImageCache = {
     options,
     ready: false,
-    init(onSuccess, onError) {
-      starting ??= start().catch((error: unknown) => {
-        starting = undefined;
-        throw error;
-      });
-      settle(
-        starting,
-        () => onSuccess?.(),
-        (error) => onError?.(error),
-      );
-    },
+    init: startOnce(start),
     isCached(address, callback) {
       if (!folder) return;
       settle(

@@ -62,3 +62,21 @@ export function settle<T>(
     (error: unknown) => setTimeout(() => bad(error)),
   );
 }
+
+/** A cache's `init`: starts it once, and again only after a start that failed. */
+export function startOnce(
+  start: () => Promise<void>,
+): (onSuccess?: () => void, onError?: (error: unknown) => void) => void {
+  let starting: Promise<void> | undefined;
+  return (onSuccess, onError) => {
+    starting ??= start().catch((error: unknown) => {
+      starting = undefined;
+      throw error;
+    });
+    settle(
+      starting,
+      () => onSuccess?.(),
+      (error) => onError?.(error),
+    );
+  };
+}

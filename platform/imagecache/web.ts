@@ -6,6 +6,7 @@ import {
   type ImageCacheOptions,
   SAFE_FOLDER,
   settle,
+  startOnce,
 } from "./types.js";
 
 /** The persistent root of the browser's file store, under the service worker's scope. */
@@ -79,7 +80,6 @@ async function digest(text: string): Promise<string> {
  */
 export function webImageCache(files: PictureFiles = fileStoreFiles()): ImageCache {
   const options: ImageCacheOptions = { debug: false, quota: 0, folder: "imgcache" };
-  let starting: Promise<void> | undefined;
   let folderAddress = "";
 
   const log = (...parts: unknown[]): void => {
@@ -107,17 +107,7 @@ export function webImageCache(files: PictureFiles = fileStoreFiles()): ImageCach
   const cache: ImageCache = {
     options,
     ready: false,
-    init(onSuccess, onError) {
-      starting ??= start().catch((error: unknown) => {
-        starting = undefined;
-        throw error;
-      });
-      settle(
-        starting,
-        () => onSuccess?.(),
-        (error) => onError?.(error),
-      );
-    },
+    init: startOnce(start),
     isCached(address, callback) {
       if (!cache.ready) return;
       const held = localOf(address).then((local) => files.exists(local));
