@@ -28,7 +28,47 @@ export interface PageModule extends Screen {
 
 /** What the shell reads of the news module: the remembered item key. */
 export interface NewsScreen extends Screen {
-  feed: { openingKey: string };
+  feed: { openingKey: string; show?(): void };
+  /** Fetches the reader's news feed from its first page (signed-in readers only). */
+  loadFeed?(ok?: OnSuccess, fail?: OnFailure): void;
+  /** Fetches the next page of the feed, when one is due. */
+  loadMore?(ok?: OnSuccess, fail?: OnFailure): void;
+  /** Fetches and draws the posts grid of a node. */
+  loadSitePosts?(nodeName: string, ok?: OnSuccess, fail?: OnFailure): void;
+  /** Empties the feed and forgets where it stood. */
+  clearFeed?(): void;
+  loadStoreTeaser?(): void;
+}
+
+/** The two tabs of the side panel, named by the comments module's and the channels word. */
+export type DashboardTab = "comments" | "channels";
+
+/** `ui.dashboard`: the side panel, its user block and its tabs. */
+export interface DashboardScreen extends Screen {
+  isOpen: boolean;
+  show(): void;
+  hide(): void;
+  toggle(): void;
+  tabs: { show(tab: string): void };
+  userBlock: { show(): void; hide(): void; fill(): void; clear(): void };
+}
+
+/** `ui.comments`: the comments tab of a page. */
+export interface CommentsScreen extends Screen {
+  load(pageKey: string): void;
+  clear(): void;
+}
+
+/** `ui.store`: the store of the platform's sites and the channels tab. */
+export interface StoreScreen extends Screen {
+  show(): void;
+  hide(): void;
+  channels: { show(): void; load(): void; clear(): void };
+}
+
+/** `ui.gestures`: the menu bar's motion, the swipes and the window height. */
+export interface GesturesScreen extends Screen {
+  setHeight(height: number): void;
 }
 
 export interface Overlay {
@@ -47,11 +87,15 @@ export interface UiModule {
   /** Elements by selector, with the `hasAttribute` and `isPresent` queries. */
   select(target: string | Element | null, root?: ParentNode): Selection;
   page: PageModule;
-  gestures?: Screen;
-  dashboard?: Screen;
+  gestures?: GesturesScreen;
+  dashboard?: DashboardScreen;
   news?: NewsScreen;
-  comments?: Screen;
-  store?: Screen;
+  comments?: CommentsScreen;
+  store?: StoreScreen;
+  /** Starts a sign-in (or registration) on the platform's sign-in page for this node. */
+  signIn?(nodeName: string, ok?: (profile: unknown) => void, fail?: () => void): void;
+  /** Asks, then forgets the signed-in reader on this device. */
+  signOut?(): void;
 }
 
 /** The parts of the application root that the screens use, each read when needed. */
