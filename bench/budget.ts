@@ -278,7 +278,12 @@ async function main(): Promise<void> {
     hanging = true;
     let hung: number;
     try {
-      hung = (await appStart(page, platform.url)).drawn;
+      const t = await appStart(page, platform.url);
+      hung = t.drawn;
+      console.log(
+        `  phases from navigation: deviceready ${t.deviceready.toFixed(0)} ms · firmware activated ` +
+          `${t.activated.toFixed(0)} ms · application.init ${t.init.toFixed(0)} ms · drawn ${t.drawn.toFixed(0)} ms`,
+      );
     } catch {
       hung = DRAWN_WITHIN;
     }

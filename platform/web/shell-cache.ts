@@ -13,7 +13,7 @@ const START_PAGE = "index.html";
  * How long a file may take from the network before the kept copy answers. A start whose
  * network does not answer pays it once: see SLOW_NETWORK_MS.
  */
-export const NETWORK_LIMIT_MS = 600;
+export const NETWORK_LIMIT_MS = 300;
 
 /** Hands a piece of work to the worker's event, so the worker lives until it ends. */
 export type KeepAlive = (work: Promise<unknown>) => void;
