@@ -1,10 +1,16 @@
 import { application } from "./core/application.js";
+import { config } from "./core/config.js";
 import { init } from "./core/init.js";
 import { states } from "./core/states.js";
 import { IsJsonString, JSONParse, ParseURL, RandomString, TruncateLong } from "./core/text.js";
 import { frameworkVersion } from "./core/version.js";
+import { prepareDates } from "./ui/dates.js";
 
 application.init = () => init(application);
+
+// The launcher calls init a while after this script has run: time enough to build the date
+// formatters that the first page needs, so its drawing does not wait for them.
+setTimeout(() => prepareDates(config.localization.language, config.localization.timeformat), 0);
 
 Object.assign(globalThis, {
   application,

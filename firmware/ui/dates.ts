@@ -34,7 +34,9 @@ let language = "en";
 /** The language dates are written in; a language the web view cannot write falls back to English. */
 export function setDateLanguage(code: string): void {
   const found = Intl.DateTimeFormat.supportedLocalesOf([code])[0];
-  language = found === undefined ? "en" : code;
+  const next = found === undefined ? "en" : code;
+  if (next === language) return;
+  language = next;
   formats.clear();
 }
 
@@ -67,6 +69,27 @@ function formatter(options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
+// Outside square brackets, a day in the pattern.
+const hasDay = (pattern: string) => /D/.test(pattern.replace(/\[[^\]]*]/g, ""));
+
+function partFormatter(token: string, withDay: boolean): [Part, Intl.DateTimeFormat] {
+  const [part, options] = TOKEN_PARTS[token]!;
+  // A month name next to a day takes the form it has in a full date ("2 мая", not "май").
+  const full = part === "month" && withDay ? { ...options, day: "numeric" as const } : options;
+  return [part, formatter(full)];
+}
+
+/**
+ * Builds the formatters that a pattern needs before its first date is written: the web view
+ * takes tens of milliseconds over the first one, which the start can spend while it waits.
+ */
+export function prepareDates(code: string, pattern: string): void {
+  setDateLanguage(code);
+  for (const [token] of pattern.matchAll(TOKENS)) {
+    if (TOKEN_PARTS[token]) partFormatter(token, hasDay(pattern));
+  }
+}
+
 /**
  * A server date (UTC, in the server's fixed format) in the reader's time zone and the
  * configured pattern; the text as it came when it is not such a date.
@@ -75,8 +98,7 @@ export function formatServerDate(value: unknown, pattern: string): string {
   if (typeof value !== "string" || value === "") return "";
   const date = readServerDate(value);
   if (!date) return value;
-  // A month name next to a day takes the form it has in a full date ("2 мая", not "май").
-  const withDay = /D/.test(pattern.replace(/\[[^\]]*]/g, ""));
+  const withDay = hasDay(pattern);
   return pattern.replace(TOKENS, (token, literal: string | undefined) => {
     if (literal !== undefined) return literal;
     const hours = date.getHours();
@@ -106,12 +128,8 @@ export function formatServerDate(value: unknown, pattern: string): string {
       case "ss":
         return pad(date.getSeconds());
     }
-    const [part, options] = TOKEN_PARTS[token]!;
-    const full = part === "month" && withDay ? { ...options, day: "numeric" as const } : options;
-    const text =
-      formatter(full)
-        .formatToParts(date)
-        .find((p) => p.type === part)?.value ?? "";
+    const [part, format] = partFormatter(token, withDay);
+    const text = format.formatToParts(date).find((p) => p.type === part)?.value ?? "";
     return token === "a" ? text.toLowerCase() : text;
   });
 }

@@ -46,7 +46,26 @@ const engine: Promise<Engine | string> = start();
 // One request at a time: opens grow the pool asynchronously and must not interleave.
 let queue: Promise<unknown> = engine.then((state) => {
   post(typeof state === "string" ? { type: "unavailable", reason: state } : { type: "ready" });
+  if (typeof state !== "string") warmUp(state.sqlite3);
 });
+
+/**
+ * WASM compiles each function of SQLite on its first call, which makes the first statement
+ * of a start some 20 ms slower than the rest. A throwaway statement run right after the ready
+ * message takes that cost while the page is still getting its first request ready.
+ */
+function warmUp(sqlite3: Sqlite3Static): void {
+  try {
+    const db = new sqlite3.oo1.DB(":memory:");
+    db.exec(
+      "CREATE TABLE t (k TEXT PRIMARY KEY, v TEXT); INSERT INTO t VALUES ('k', 'v'); " +
+        "SELECT v FROM t WHERE k = 'k'; PRAGMA journal_mode = TRUNCATE",
+    );
+    db.close();
+  } catch {
+    // Only a head start: the real statements report their own errors.
+  }
+}
 
 self.onmessage = (event: MessageEvent<Request>) => {
   const request = event.data;
