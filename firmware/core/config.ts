@@ -1,5 +1,6 @@
 import { platformBase, setting } from "../../common/settings.js";
 import { IMAGE_STORE_PATH } from "../../protocol/images.js";
+import { AUTH_PATH } from "../../protocol/signin.js";
 
 export interface AppConfig {
   version: string;
@@ -32,7 +33,7 @@ export function buildConfig(): AppConfig {
     version: setting("version"),
     name: setting("node_name"),
     debug: setting("app_debug") === true,
-    api: { authUrl: `${base}/auth`, url: `${base}/api` },
+    api: { authUrl: `${base}${AUTH_PATH}`, url: `${base}/api` },
     urlStorage: `${base}/storage/`,
     urlImages: `${base}${IMAGE_STORE_PATH}`,
     imageCacheSize: 524288000,
