@@ -11,6 +11,8 @@ export interface BuildSettingsGlobals {
   platform_url: string;
   /** base64 of the SubjectPublicKeyInfo of the key that signs firmware manifests. */
   firmware_public_key: string;
+  /** Base address of the analytics server; empty for the platform's own collector. */
+  analytics_url: string;
 }
 
 export function setting<K extends keyof BuildSettingsGlobals>(key: K): BuildSettingsGlobals[K] {

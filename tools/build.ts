@@ -13,6 +13,7 @@ import { type BuildOptions, build, transform } from "esbuild";
 import { deviceProblems, renderConfigXml, repoPlugins } from "./cordova-config.js";
 import { buildFonts } from "./fonts.js";
 import { developmentPublicKey, fingerprint } from "./keys.js";
+import { writePagePolicy } from "./page-policy.js";
 import { dataDirFromEnv, defaultSettingsFile, repoRoot } from "./paths.js";
 import { type BuildSettings, loadSettings, renderConfigJs, SettingsError } from "./settings.js";
 import { writeShellList } from "./shell-list.js";
@@ -143,6 +144,7 @@ export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
     writeStyles(www, opts.minify),
   ]);
   buildFonts(path.join(repoRoot, "node_modules/@fontsource/lora"), path.join(www, "css"));
+  writePagePolicy(path.join(www, "index.html"), settings);
   if (opts.device) {
     // Left over from a web build, they would ship in the package and be copied by prepare.
     for (const file of WEB_ONLY_FILES) rmSync(path.join(www, file), { force: true });

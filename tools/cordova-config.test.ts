@@ -90,6 +90,11 @@ describe("deviceProblems refuses", () => {
       { platformUrl: "http://platform.example.org" },
       ['"platformUrl"', "https"],
     ],
+    [
+      "an http analyticsUrl",
+      { analyticsUrl: "http://stats.example.org" },
+      ['"analyticsUrl"', "https"],
+    ],
     ["a missing appId", { appId: undefined }, ['"appId" is missing']],
     ["a missing appName", { appName: undefined }, ['"appName" is missing']],
     ["a version without a code", { version: "1.5.1000" }, ['"version"', "999"]],

@@ -50,6 +50,11 @@ export function deviceProblems(settings: BuildSettings): string[] {
       `"platformUrl" must be an https address for a device build (found ${JSON.stringify(settings.platformUrl)}): the app's page is https://localhost on Android and app://localhost on iOS, where http is blocked as mixed content`,
     );
   }
+  if (settings.analyticsUrl !== "" && !settings.analyticsUrl.toLowerCase().startsWith("https://")) {
+    problems.push(
+      `"analyticsUrl" must be an https address for a device build (found ${JSON.stringify(settings.analyticsUrl)}), for the same reason as "platformUrl"`,
+    );
+  }
   if (settings.appId === "") {
     problems.push(
       '"appId" is missing: a device build needs the app id, such as "org.example.news"',

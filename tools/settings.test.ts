@@ -126,6 +126,11 @@ describe("loadSettings refuses", () => {
       withFields({ platformUrl: "https://p.test/#x" }),
       ['"platformUrl"'],
     ],
+    [
+      "an analyticsUrl that is not an http address",
+      withFields({ analyticsUrl: "stats.example.org" }),
+      ['"analyticsUrl"', "http or https"],
+    ],
     ...["my-app.zentari.test", "test.zentari.my_app", "test.1zentari", "zentari", "test..demo"].map(
       (appId): [string, string, string[]] => [
         `the app id ${appId}`,
@@ -204,6 +209,7 @@ describe("renderConfigJs", () => {
       shareUrl: good.shareUrl,
       platform_url: "https://platform.zentari.test",
       firmware_public_key: "",
+      analytics_url: "",
     });
   });
 

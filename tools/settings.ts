@@ -154,6 +154,11 @@ function platformUrl(): Field<string> {
   };
 }
 
+// The same form as the platform's address: the app appends the tracker's paths to it.
+function analyticsUrl(): Field<string> {
+  return { ...platformUrl(), global: "analytics_url" };
+}
+
 // A key of the wrong kind is described, never echoed: a pasted private key is a secret.
 function publicKeyProblem(v: string): string | undefined {
   if (/PRIVATE\s*KEY/.test(v)) {
@@ -197,6 +202,7 @@ const FIELDS = {
   shareUrl: text("shareUrl", (v) => webAddressProblem(v, false)),
   platformUrl: platformUrl(),
   firmwarePublicKey: publicKey(),
+  analyticsUrl: analyticsUrl(),
   appId: text(undefined, appIdProblem, ""),
   appName: text(undefined, nonEmpty, ""),
 };

@@ -1,10 +1,46 @@
+import { SERVICE, ACTION as WIRE_ACTION } from "../../protocol/words.js";
+
 /** Categories of the events that the screens report. */
-export const CATEGORY = { tap: "Tap", store: "Store" } as const;
+export const CATEGORY = {
+  /** Same text as the tap event that the screens listen to. */
+  tap: "click",
+  /** Same text as the store screen module (`ui.store`). */
+  store: SERVICE.store,
+  /** Same text as the comments screen module (`ui.comments`). */
+  comments: SERVICE.comments,
+} as const;
 
 /** Actions of the events that the screens report. */
 export const ACTION = {
-  share: "Share",
-  externalLink: "External link",
-  video: "Video",
-  storeOpen: "Open store",
+  /** Same text as the sharing call of the share sheet. */
+  share: "shareWithOptions",
+  externalLink: "link",
+  video: "video",
+  /** A store link in a page. */
+  storeOpen: "page link",
+  form: "form",
+  /** Same text as the action word of `api.comments.add`. */
+  add: WIRE_ACTION.add,
+  subscribe: "subscribe",
+  unsubscribe: "unsubscribe",
+  storeButton: "store button",
+  /** Same text as the operation that shows a screen element. */
+  show: "show",
 } as const;
+
+/**
+ * Every event the screens report, as the two words `analytics.event` takes:
+ * `root().analytics.event(...EVENT.commentAdded)`.
+ */
+export const EVENT = {
+  externalLink: [CATEGORY.tap, ACTION.externalLink],
+  storeLink: [CATEGORY.store, ACTION.storeOpen],
+  video: [CATEGORY.tap, ACTION.video],
+  share: [CATEGORY.tap, ACTION.share],
+  commentForm: [CATEGORY.comments, ACTION.form],
+  commentAdded: [CATEGORY.comments, ACTION.add],
+  subscribed: [CATEGORY.store, ACTION.subscribe],
+  unsubscribed: [CATEGORY.store, ACTION.unsubscribe],
+  storeButton: [CATEGORY.store, ACTION.storeButton],
+  storeShown: [CATEGORY.store, ACTION.show],
+} as const satisfies Record<string, readonly [string, string]>;

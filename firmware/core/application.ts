@@ -42,5 +42,5 @@ export const application: Application = {
   ui: createUi(() => application),
   images: createImages(),
   ads: createAds(),
-  analytics: createAnalytics(),
+  analytics: createAnalytics(() => application),
 };

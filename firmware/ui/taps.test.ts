@@ -36,7 +36,7 @@ function setUp() {
       },
       news: { feed },
     },
-    analytics: createAnalytics(),
+    analytics: createAnalytics(() => root as never),
   } as unknown as UiRoot;
   createTaps(() => root).bind();
   return { loads, feed, videos, open, finishLoad: () => lastOk?.() };
