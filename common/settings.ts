@@ -13,6 +13,8 @@ export interface BuildSettingsGlobals {
   firmware_public_key: string;
   /** Base address of the analytics server; empty for the platform's own collector. */
   analytics_url: string;
+  /** The ad interfaces that the browser preview offers; none in a device build. */
+  ad_preview: string[];
 }
 
 export function setting<K extends keyof BuildSettingsGlobals>(key: K): BuildSettingsGlobals[K] {

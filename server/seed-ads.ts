@@ -98,6 +98,24 @@ const AD_SHAPES: [string, unknown][] = [
   ["harbour-home", null],
 ];
 
+// Pages of the shapes that no other page links to, so a reader can open every one of them.
+const SHAPE_LINKS: [string, string][] = [
+  ["demo-video", "Appodeal's own placement"],
+  ["demo-post-1", "AdMob's own placement, at the top"],
+  ["demo-post-2", "an Appodeal placement it does not know: no banner"],
+  ["demo-post-3", "an empty banner code: the build's defaults"],
+  ["demo-post-6", "the defaults word"],
+  ["demo-empty", "an unknown network: no banner"],
+];
+
+/** Markup of a text block that links the pages of the ad shapes. */
+export function adShapesText(): string {
+  const items = SHAPE_LINKS.map(
+    ([page, what]) => `<li><a href="#" data-page="${page}">${what}</a></li>`,
+  );
+  return `<h3>Ads on this node</h3><p>Each page below asks for ads of another kind:</p><ul>${items.join("")}</ul>`;
+}
+
 /** Writes the ad settings of `node`'s pages. */
 export function seedAds(db: Db, node: string): void {
   const row = db.prepare(

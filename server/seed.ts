@@ -8,7 +8,7 @@ import {
 } from "../protocol/answers.js";
 import type { Db } from "./db.js";
 import { DEMO_READER, DEMO_READER_ID, insertReader } from "./readers.js";
-import { seedAds } from "./seed-ads.js";
+import { adShapesText, seedAds } from "./seed-ads.js";
 import { formatStamp, stampNow } from "./stamps.js";
 
 interface BlockSeed {
@@ -168,6 +168,7 @@ function demoPages(node: string): PageSeed[] {
           [CARD_FIELD.url]: "https://example.org/contact",
           [CARD_FIELD.domain]: "example",
         }),
+        text(adShapesText()),
       ],
     },
     {

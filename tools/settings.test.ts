@@ -138,6 +138,13 @@ describe("loadSettings refuses", () => {
         ['"appId"', "reverse domain"],
       ],
     ),
+    ...[["admob", "adsense"], ["appodeal", "appodeal"], "admob", [null]].map(
+      (adPreview): [string, string, string[]] => [
+        `the ad preview ${JSON.stringify(adPreview)}`,
+        withFields({ adPreview }),
+        ['"adPreview" must be a list of "admob", "admob-pro", "appodeal", each at most once'],
+      ],
+    ),
     ["an empty app name", withFields({ appName: " " }), ['"appName" must not be empty']],
     ["a missing field", withFields({ adBannerCode: undefined }), ['"adBannerCode" is missing']],
     [
@@ -195,9 +202,10 @@ describe("renderConfigJs", () => {
     return context;
   }
 
-  it("defines all ten globals with the file's values", () => {
+  it("defines all twelve globals with the file's values", () => {
     const settings = loadSettings(settingsFile(JSON.stringify(good)));
-    const globals = run(renderConfigJs(settings, "nodes/demo.json"));
+    // Through JSON: a list made inside the script's context has that context's prototype.
+    const globals = JSON.parse(JSON.stringify(run(renderConfigJs(settings, "nodes/demo.json"))));
     expect(globals).toStrictEqual({
       version: "1.5.117",
       node_name: "demo.zentari.test",
@@ -210,6 +218,7 @@ describe("renderConfigJs", () => {
       platform_url: "https://platform.zentari.test",
       firmware_public_key: "",
       analytics_url: "",
+      ad_preview: [],
     });
   });
 

@@ -8,6 +8,7 @@ import { createPublicKey } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { AD_INTERFACES } from "../platform/ads/definitions.js";
 
 /** A settings file that cannot be used; the message names every bad field. */
 export class SettingsError extends Error {
@@ -75,6 +76,20 @@ function oneOf<const T extends string>(global: string, choices: readonly T[]): F
       ? undefined
       : `must be ${listed} (found ${describe(v)})`,
   );
+}
+
+function someOf<const T extends string>(global: string, choices: readonly T[]): Field<T[]> {
+  const listed = choices.map((c) => JSON.stringify(c)).join(", ");
+  return {
+    global,
+    fallback: [],
+    read(value) {
+      const problem = `must be a list of ${listed}, each at most once (found ${describe(value)})`;
+      if (!Array.isArray(value)) return { problem };
+      const known = value.every((v) => (choices as readonly unknown[]).includes(v));
+      return known && new Set(value).size === value.length ? { value: value as T[] } : { problem };
+    },
+  };
 }
 
 function nonEmpty(v: string): string | undefined {
@@ -203,6 +218,7 @@ const FIELDS = {
   platformUrl: platformUrl(),
   firmwarePublicKey: publicKey(),
   analyticsUrl: analyticsUrl(),
+  adPreview: someOf("ad_preview", AD_INTERFACES),
   appId: text(undefined, appIdProblem, ""),
   appName: text(undefined, nonEmpty, ""),
 };

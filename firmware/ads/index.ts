@@ -1,5 +1,27 @@
+import { isRecord } from "../../common/json.js";
+import { admobBasic, admobPro, appodeal } from "../../platform/ads/definitions.js";
+import {
+  AD_BANNER_TEST_FIELD,
+  AD_FIELD,
+  AD_INTERSTITIAL_TEST_FIELD,
+  AD_PLACEMENT,
+  AD_PROVIDER,
+} from "../../protocol/answers.js";
+import type { OnFailure, OnSuccess } from "../api/envelope.js";
+import type { AppConfig } from "../core/config.js";
+import { log } from "../core/log.js";
+import { maskedEnvelope } from "../core/mask.js";
+
+/** The banner settings that `ads.show` used last. */
+export interface AdSettingsInForce {
+  provider: string;
+  code: string;
+  placement: string;
+}
+
 /** Banners and full-screen ads from the ad settings of each page, under `application.ads`. */
 export interface AdsModule {
+  current: AdSettingsInForce;
   /** Fetches and applies the ad settings of the page with this key. */
   loadForPage(pageKey: string): void;
   /** Replaces the banner with one of this provider, code and placement. */
@@ -8,11 +30,131 @@ export interface AdsModule {
   showInterstitial(provider: string, identifier: string): void;
 }
 
-/** The ad module; no ad network is driven yet, so every call does nothing. */
-export function createAds(): AdsModule {
-  return {
-    loadForPage() {},
-    show() {},
-    showInterstitial() {},
+/** The parts of the application root that the ads read, each when needed. */
+export interface AdsRoot {
+  config: AppConfig;
+  api: { ads: { settings(pageKey: string, ok?: OnSuccess, fail?: OnFailure): void } };
+}
+
+// A field that is present counts even when null; only a missing or empty one fails.
+const filled = (record: Record<string, unknown>, field: string): boolean =>
+  Object.hasOwn(record, field) && record[field] !== "";
+
+const asText = (value: unknown): string =>
+  typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
+
+/** The ad module over the root that `root` returns. */
+export function createAds(root: () => AdsRoot): AdsModule {
+  const ad = () => root().config.ad;
+
+  const showDefaults = () => {
+    const { defaultProviderName, defaultBannerCode, defaultPlacementName } = ad();
+    ads.show(defaultProviderName, defaultBannerCode, defaultPlacementName);
   };
+
+  const ads: AdsModule = {
+    current: { provider: "", code: "", placement: "" },
+
+    loadForPage(pageKey) {
+      root().api.ads.settings(
+        pageKey,
+        (envelope) => {
+          log({ adSettings: maskedEnvelope(envelope) });
+          const answer = envelope?.success === true ? envelope.data : undefined;
+          const settings = isRecord(answer) && answer.success === true ? answer.data : undefined;
+          if (!isRecord(settings) || !filled(settings, AD_BANNER_TEST_FIELD)) {
+            log("ads: no banner settings for this page, showing the defaults");
+            showDefaults();
+            return;
+          }
+          log("ads: showing the page's banner settings");
+          ads.show(
+            asText(settings[AD_FIELD.providerName]),
+            asText(settings[AD_FIELD.bannerCode]),
+            asText(settings[AD_FIELD.placementName]),
+          );
+          if (filled(settings, AD_INTERSTITIAL_TEST_FIELD)) {
+            ads.showInterstitial(
+              asText(settings[AD_FIELD.interstitialProviderName]),
+              asText(settings[AD_FIELD.interstitialBannerId]),
+            );
+          }
+        },
+        showDefaults,
+      );
+    },
+
+    show(provider, code, placement) {
+      if (!ad().enabled) return;
+      ads.current = { provider, code, placement };
+      log({ adBanner: ads.current });
+      const basic = admobBasic();
+      const pro = admobPro();
+      const dealer = appodeal();
+      basic?.destroyBannerView();
+      dealer?.hide(dealer.BANNER);
+      pro?.removeBanner();
+
+      if (provider === AD_PROVIDER.appodeal && dealer) {
+        log("ads: Appodeal banner");
+        dealer.disableLocationPermissionCheck();
+        dealer.initialize(code, dealer.BANNER);
+        dealer.hide(dealer.BANNER);
+        if (placement === AD_PLACEMENT.bottom || placement === AD_PLACEMENT.smart) {
+          dealer.show(dealer.BANNER_BOTTOM);
+        }
+      }
+      if (provider === AD_PROVIDER.admob) {
+        if (basic) {
+          log("ads: AdMob banner view");
+          basic.setOptions({ publisherId: code });
+          if (placement === AD_PLACEMENT.bottom) {
+            log("ads: creating the AdMob banner view");
+            basic.createBannerView();
+          }
+        }
+        if (pro) {
+          log("ads: AdMob Pro banner");
+          if (placement === AD_PLACEMENT.bottom) {
+            pro.createBanner({
+              adId: code,
+              overlap: true,
+              position: pro.AD_POSITION.BOTTOM_CENTER,
+              orientationRenew: true,
+              autoShow: true,
+            });
+          } else if (placement === AD_PLACEMENT.top) {
+            pro.createBanner({ adId: code, position: pro.AD_POSITION.TOP_CENTER, autoShow: true });
+          }
+        }
+      }
+      if (provider === AD_PROVIDER.defaults && basic) {
+        // Defaults that name the defaults word would ask for themselves without end.
+        if (ad().defaultProviderName === AD_PROVIDER.defaults) {
+          console.log(`[ads] the default ad provider is "${provider}" itself: no banner shown`);
+          return;
+        }
+        showDefaults();
+      }
+    },
+
+    showInterstitial(provider, identifier) {
+      if (!ad().enabled) return;
+      const pro = admobPro();
+      const dealer = appodeal();
+      if (provider === AD_PROVIDER.admob && pro) {
+        log("ads: AdMob Pro interstitial");
+        pro.prepareInterstitial({ adId: identifier, autoShow: true });
+      }
+      if (provider === AD_PROVIDER.appodeal && dealer) {
+        log("ads: Appodeal interstitial");
+        dealer.disableLocationPermissionCheck();
+        dealer.setAutoCache(dealer.INTERSTITIAL, false);
+        dealer.initialize(identifier, dealer.INTERSTITIAL);
+        dealer.cache(dealer.INTERSTITIAL);
+        dealer.show(dealer.INTERSTITIAL);
+      }
+    },
+  };
+  return ads;
 }

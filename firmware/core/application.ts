@@ -41,6 +41,6 @@ export const application: Application = {
   session: createSession(),
   ui: createUi(() => application),
   images: createImages(),
-  ads: createAds(),
+  ads: createAds(() => application),
   analytics: createAnalytics(() => application),
 };

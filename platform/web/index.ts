@@ -3,6 +3,8 @@
  * over browser APIs. Built as www/cordova.js for previews and tests; on a device the real
  * bridge takes its place.
  */
+import { setting } from "../../common/settings.js";
+import { installAdPreviews, previewInterfaces } from "../ads/web.js";
 import { webDevice } from "../device/web.js";
 import { installFiles } from "../files/web.js";
 import { installNetwork } from "../network/web.js";
@@ -14,6 +16,12 @@ import { controlledByServiceWorker } from "./service-worker.js";
 
 const scriptSrc = (document.currentScript as HTMLScriptElement | null)?.src ?? location.href;
 const here = (path: string): string => new URL(path, scriptSrc).href;
+
+// The build settings' script comes after this one, so the ad previews wait for the parsed page.
+function startAdPreviews(): void {
+  const names = previewInterfaces(setting("ad_preview"), location.search);
+  if (names.length > 0) installAdPreviews(names);
+}
 
 async function start(): Promise<void> {
   Object.assign(window, { device: webDevice() });
@@ -29,4 +37,7 @@ async function start(): Promise<void> {
   fireDeviceReady();
 }
 
+if (document.readyState === "loading") {
+  document.addEventListener("DOMContentLoaded", startAdPreviews, { once: true });
+} else startAdPreviews();
 void start();
