@@ -458,3 +458,32 @@ function failingFirstTable(db: SqlDatabase): SqlDatabase {
       ),
   };
 }
+
+describe("forgetReader", () => {
+  it("deletes the token, the profile and every stored answer, and nothing else", async () => {
+    const { storage, db } = await openStores();
+    storage.keys.set("installId", "install-1");
+    storage.keys.set(ACCESS_TOKEN_KEY, "reader-token-0123456789");
+    storage.objects.set("profile", { UserId: "u1", DisplayName: "Dana" });
+    storage.objects.set("localSettings", { StoreLocked: false });
+    await put(storage, "site.news.feed", "{}", "u1", { success: true });
+    await put(storage, "site.node.default", "{}", "", { success: true });
+
+    expect(await outcomeOf((done, failed) => storage.forgetReader(done, failed))).toBe("done");
+
+    expect(await getKey(storage, ACCESS_TOKEN_KEY)).toBe("missing");
+    expect(await getObject(storage, "profile")).toBe("missing");
+    expect(await sql(db, "SELECT COUNT(*) AS n FROM responses")).toEqual([{ n: 0 }]);
+    expect(await getKey(storage, "installId")).toEqual({
+      found: { key: "installId", value: "install-1" },
+    });
+    expect(await getObject(storage, "localSettings")).toEqual({ found: { StoreLocked: false } });
+  });
+
+  it("also deletes a token that was still being sealed when it was asked", async () => {
+    const { storage } = await openStores();
+    storage.keys.set(ACCESS_TOKEN_KEY, "reader-token-0123456789");
+    storage.forgetReader();
+    expect(await drained(storage)).toBe("missing");
+  });
+});

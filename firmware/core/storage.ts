@@ -74,6 +74,11 @@ export interface StorageModule {
   keys: KeyStore;
   objects: ObjectStore;
   responses: ResponseStore;
+  /**
+   * Deletes the access token, the profile and every stored answer in one transaction, so
+   * that a start after it finds either all of them or none; `done` or `failed` follows.
+   */
+  forgetReader(done?: () => void, failed?: () => void): void;
 }
 
 export interface StorageOptions {
@@ -280,5 +285,26 @@ export function createStorage(options: StorageOptions): StorageModule {
     keys,
     objects,
     responses: createResponses(database, options.now ?? Date.now),
+    forgetReader(done, failed) {
+      // In the token's queue, so a token still being sealed is written before it is deleted.
+      tokenSteps((release) => {
+        touched(PROFILE_KEY);
+        transact(
+          database(),
+          (run) => {
+            run("DELETE FROM keyvalues WHERE key = ?", [ACCESS_TOKEN_KEY]);
+            run("DELETE FROM objects WHERE key = ?", [PROFILE_KEY]);
+            run("DELETE FROM responses");
+          },
+          (error) => {
+            if (error === undefined) return done?.();
+            console.error(REMOVE_FAILED, error);
+            failed?.();
+          },
+        );
+        vault()?.forget(ACCESS_TOKEN_KEY);
+        release();
+      });
+    },
   };
 }

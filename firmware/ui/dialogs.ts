@@ -43,6 +43,9 @@ export const DIALOG_TEXT = {
     message: "This page is not available at the moment.",
   },
   okButton: "OK",
+  /** The title of every question the reader confirms with the yes and no captions. */
+  confirmTitle: "Please confirm",
+  signOutQuestion: "Sign out on this device? You can sign in again at any time.",
 } as const;
 
 /** How long interface start waits before it tries again where no dialog can ask the reader. */

@@ -75,3 +75,30 @@ export const SELECTOR = {
   modalClose: `.${CLASS.modalClose}`,
   headerWaiting: `.${CLASS.headerWaiting}`,
 } as const;
+
+/** The side panel's elements, and the regions that move aside when it opens. */
+export const DASHBOARD_ID = {
+  panel: "m-zentari-dashboard",
+  header: "m-zentari-header-ds",
+  menuContainer: "m-zentari-menu-container",
+  menuButton: "m-zentari-menu-button",
+  divider: "m-zentari-dashboard-divider",
+  signInArea: "m-zentari-dashboard-auth",
+  login: "zentari-unauth-login",
+  register: "zentari-unauth-register",
+  readerBlock: "m-zentari-user-info",
+  readerAvatar: "m-zentari-user-avatar",
+  readerName: "zentari-dashboard-user-name",
+  commentsTab: "zentari-dashboard-tab-comments",
+  channelsTab: "zentari-dashboard-tab-channels",
+  storeButton: "m-dashboard-store-button",
+  unlockButton: "m-dashboard-store-unlock-button",
+} as const;
+
+/** The closed and open styles of the four regions that the panel moves. */
+export const PANEL_STYLE = {
+  panel: { closed: "m-zentari-dashboard-closed", open: "m-zentari-dashboard-open" },
+  appView: { closed: "m-zentari-app-closed", open: "m-zentari-app-open" },
+  header: { closed: "m-zentari-header-closed", open: "m-zentari-header-open" },
+  menuContainer: { closed: "m-zentari-menu-closed", open: "m-zentari-menu-open" },
+} as const;

@@ -1,4 +1,6 @@
 import { reportFirmwareUp } from "../../protocol/firmware.js";
+import { createSignOut } from "../session/signout.js";
+import { createDashboard } from "./dashboard/index.js";
 import { select } from "./dom.js";
 import { modal } from "./modal.js";
 import { overlay } from "./overlay.js";
@@ -54,5 +56,16 @@ export function createUi(root: () => UiRoot): UiModule {
     announceDrawn(drawnOrder(root()), drawn),
   );
 
-  return { init: start.init, loadNode, overlay, modal, page, select };
+  const dashboard = createDashboard(root);
+
+  return {
+    init: start.init,
+    loadNode,
+    overlay,
+    modal,
+    page,
+    select,
+    dashboard,
+    signOut: createSignOut(root),
+  };
 }

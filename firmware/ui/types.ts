@@ -1,6 +1,8 @@
 import type { AdsModule } from "../ads/index.js";
 import type { AnalyticsModule } from "../analytics/index.js";
 import type { OnFailure, OnSuccess, ResultEnvelope } from "../api/index.js";
+import type { StorageModule } from "../core/storage.js";
+import type { Session } from "../session/record.js";
 import type { Selection } from "./dom.js";
 import type { Screen } from "./registry.js";
 
@@ -103,7 +105,13 @@ export interface UiRoot {
   name: string;
   urlImages: string;
   ui: UiModule;
+  session: Session;
+  storage: StorageModule;
   api: {
+    /** Base address of the platform's sign-in page. */
+    authUrl: string;
+    /** The reader's profile for a token, always asked of the server. */
+    profile(accessToken: string, ok?: OnSuccess, fail?: OnFailure): void;
     content: {
       node(name: string, ok?: OnSuccess, fail?: OnFailure): void;
       page(key: string, ok?: OnSuccess, fail?: OnFailure): void;

@@ -1,0 +1,37 @@
+import { byId, show } from "../dom.js";
+import { DASHBOARD_ID, ID, PANEL_STYLE } from "../elements.js";
+
+type Region = keyof typeof PANEL_STYLE;
+
+const REGION_ID: Record<Region, string> = {
+  panel: DASHBOARD_ID.panel,
+  appView: ID.appView,
+  header: DASHBOARD_ID.header,
+  menuContainer: DASHBOARD_ID.menuContainer,
+};
+
+function place(look: "open" | "closed"): void {
+  for (const region of Object.keys(PANEL_STYLE) as Region[]) {
+    const el = byId(REGION_ID[region]);
+    if (!el) continue;
+    const styles = PANEL_STYLE[region];
+    el.classList.remove(look === "open" ? styles.closed : styles.open);
+    el.classList.add(styles[look]);
+  }
+}
+
+/** The four regions' looks: the panel in view and the rest moved aside, or the reverse. */
+export const panelView = {
+  open(): void {
+    place("open");
+    // Drawn a turn later, once the panel has begun to move in.
+    setTimeout(() => show(byId(DASHBOARD_ID.divider)), 0);
+  },
+  close(): void {
+    place("closed");
+  },
+  /** Whether the app view carries its open style. */
+  isOpen(): boolean {
+    return byId(ID.appView)?.classList.contains(PANEL_STYLE.appView.open) ?? false;
+  },
+};
