@@ -101,6 +101,30 @@ describe("the image index", () => {
     expect(calls).not.toContain("drop moved");
   });
 
+  it("checks every record of a long index, forgets the vanished ones, and a copy added again stays", async () => {
+    const { cache, calls } = fakeCache({ keep: "local/keep" });
+    g.ImgCache = cache;
+    const images = createImages();
+    const gone = Array.from({ length: 200 }, (_, i) => ({
+      image_url: `gone-${i}`,
+      image_local_url: `local/gone-${i}`,
+    }));
+    images.index = [
+      ...gone.slice(0, 100),
+      { image_url: "keep", image_local_url: "local/keep" },
+      ...gone.slice(100),
+    ];
+    images.restore();
+    while (calls.filter((c) => c.startsWith("drop")).length < gone.length) await settle();
+    images.add("gone-7", "local/gone-7-again");
+    expect(images.index).toEqual([
+      { image_url: "keep", image_local_url: "local/keep" },
+      { image_url: "gone-7", image_local_url: "local/gone-7-again" },
+    ]);
+    expect(images.localize("gone-3")).toBe("gone-3");
+    expect(images.localize("gone-7")).toBe("local/gone-7-again");
+  });
+
   it("shows remote addresses and indexes nothing when the cache could not start", async () => {
     const { cache, calls } = fakeCache({ a: "la" });
     g.ImgCache = cache;
