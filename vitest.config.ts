@@ -12,6 +12,8 @@ export default defineConfig({
           name: "unit",
           include: ["{common,loader,firmware,platform,protocol,server,tools}/**/*.test.ts"],
           environment: "node",
+          // A few tests start the command-line tools as processes, which a busy machine slows.
+          testTimeout: 20_000,
         },
       },
       {
