@@ -1,4 +1,5 @@
 import { reportFirmwareUp } from "../../protocol/firmware.js";
+import { createSignIn } from "../session/signin.js";
 import { createSignOut } from "../session/signout.js";
 import { createDashboard } from "./dashboard/index.js";
 import { select } from "./dom.js";
@@ -66,6 +67,7 @@ export function createUi(root: () => UiRoot): UiModule {
     page,
     select,
     dashboard,
+    signIn: createSignIn(root),
     signOut: createSignOut(root),
   };
 }
