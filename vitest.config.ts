@@ -2,6 +2,9 @@ import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
+    // Each browser test file drives its own Chromium: on a shared machine a few files at a
+    // time finish sooner than one per core. CI runs alone and takes the default.
+    maxWorkers: process.env.CI ? undefined : Number(process.env.TEST_WORKERS ?? 4),
     // CI reads the counts from the JSON report; people read the default one.
     reporters: process.env.CI
       ? ["default", ["json", { outputFile: "test-results/vitest.json" }]]
