@@ -3,9 +3,11 @@ import path from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { LOCAL_ANALYTICS_PREFIX } from "../protocol/analytics.js";
 import { developmentPublicKey } from "../tools/keys.js";
 import { dataDirFromEnv } from "../tools/paths.js";
 import { loadSettings } from "../tools/settings.js";
+import { analyticsCollector } from "./analytics/index.js";
 import { apiRoutes } from "./api/index.js";
 import { openDatabase } from "./db.js";
 import { installErrorHandler, requestLogger } from "./errors.js";
@@ -55,6 +57,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // machine's data folder (DATA_DIR), which need not be the platform's.
   const publicKey = settings.firmwarePublicKey || (await developmentPublicKey(dataDirFromEnv()));
   await app.register(firmwareRoutes, { dataDir: options.dataDir, publicKey });
+  await app.register(analyticsCollector, { db, prefix: LOCAL_ANALYTICS_PREFIX });
 
   const faults =
     options.testFaults instanceof Faults

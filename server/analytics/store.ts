@@ -1,0 +1,121 @@
+import type { Db } from "../db.js";
+import type { Report, ReportKind, Variables } from "./reports.js";
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS analytics_reports (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  title TEXT, url TEXT, user_id TEXT, visitor_id TEXT,
+  visit_variables TEXT, page_variables TEXT,
+  event_category TEXT, event_action TEXT, event_name TEXT, event_value REAL
+);
+CREATE INDEX IF NOT EXISTS analytics_reports_kind ON analytics_reports (kind);
+`;
+
+/** A kept report with when it arrived. */
+export interface KeptReport extends Report {
+  id: number;
+  receivedAt: string;
+}
+
+export interface Count {
+  label: string;
+  count: number;
+}
+
+/** What the collector's page shows. */
+export interface Summary {
+  pages: Count[];
+  events: Count[];
+  last: KeptReport[];
+}
+
+interface Row {
+  id: number;
+  received_at: string;
+  kind: ReportKind;
+  title: string | null;
+  url: string | null;
+  user_id: string | null;
+  visitor_id: string | null;
+  visit_variables: string | null;
+  page_variables: string | null;
+  event_category: string | null;
+  event_action: string | null;
+  event_name: string | null;
+  event_value: number | null;
+}
+
+const parsed = (json: string | null): Variables | null => (json === null ? null : JSON.parse(json));
+const json = (variables: Variables | null) =>
+  variables === null ? null : JSON.stringify(variables);
+
+function fromRow(row: Row): KeptReport {
+  return {
+    id: row.id,
+    receivedAt: row.received_at,
+    kind: row.kind,
+    title: row.title,
+    url: row.url,
+    userId: row.user_id,
+    visitorId: row.visitor_id,
+    visitVariables: parsed(row.visit_variables),
+    pageVariables: parsed(row.page_variables),
+    eventCategory: row.event_category,
+    eventAction: row.event_action,
+    eventName: row.event_name,
+    eventValue: row.event_value,
+  };
+}
+
+/** Joins an event's category and action in the counts, as Matomo's reports show them. */
+export const EVENT_JOIN = " \u203a ";
+
+/** The collector's reports in the platform's database. */
+export function reportStore(db: Db) {
+  db.exec(SCHEMA);
+  const insert = db.prepare(
+    `INSERT INTO analytics_reports (received_at, kind, title, url, user_id, visitor_id,
+       visit_variables, page_variables, event_category, event_action, event_name, event_value)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const pages = db.prepare(
+    `SELECT COALESCE(title, '') AS label, COUNT(*) AS count FROM analytics_reports
+     WHERE kind = 'pageview' GROUP BY label ORDER BY count DESC, label LIMIT ?`,
+  );
+  const events = db.prepare(
+    `SELECT event_category || ? || event_action AS label, COUNT(*) AS count FROM analytics_reports
+     WHERE kind = 'event' GROUP BY label ORDER BY count DESC, label LIMIT ?`,
+  );
+  const last = db.prepare("SELECT * FROM analytics_reports ORDER BY id DESC LIMIT ?");
+
+  return {
+    add(report: Report, receivedAt = new Date()): void {
+      insert.run(
+        receivedAt.toISOString(),
+        report.kind,
+        report.title,
+        report.url,
+        report.userId,
+        report.visitorId,
+        json(report.visitVariables),
+        json(report.pageVariables),
+        report.eventCategory,
+        report.eventAction,
+        report.eventName,
+        report.eventValue,
+      );
+    },
+    /** Counts per page title and per event, most first, and the latest reports, newest first. */
+    summary(limits = { counts: 30, last: 25 }): Summary {
+      return {
+        pages: pages.all(limits.counts) as Count[],
+        events: events.all(EVENT_JOIN, limits.counts) as Count[],
+        last: (last.all(limits.last) as Row[]).map(fromRow),
+      };
+    },
+  };
+}
+
+export type ReportStore = ReturnType<typeof reportStore>;
