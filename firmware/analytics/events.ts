@@ -27,20 +27,3 @@ export const ACTION = {
   /** Same text as the operation that shows a screen element. */
   show: "show",
 } as const;
-
-/**
- * Every event the screens report, as the two words `analytics.event` takes:
- * `root().analytics.event(...EVENT.commentAdded)`.
- */
-export const EVENT = {
-  externalLink: [CATEGORY.tap, ACTION.externalLink],
-  storeLink: [CATEGORY.store, ACTION.storeOpen],
-  video: [CATEGORY.tap, ACTION.video],
-  share: [CATEGORY.tap, ACTION.share],
-  commentForm: [CATEGORY.comments, ACTION.form],
-  commentAdded: [CATEGORY.comments, ACTION.add],
-  subscribed: [CATEGORY.store, ACTION.subscribe],
-  unsubscribed: [CATEGORY.store, ACTION.unsubscribe],
-  storeButton: [CATEGORY.store, ACTION.storeButton],
-  storeShown: [CATEGORY.store, ACTION.show],
-} as const satisfies Record<string, readonly [string, string]>;

@@ -61,6 +61,11 @@ describe("usage analytics on the local platform", () => {
       expect(visit["4"]).toEqual(["Platform", "Android"]);
       expect(JSON.parse(home.page_variables!)["2"]).toEqual(["Page node", "demo.zentari.test"]);
 
+      await app.page.locator("#m-zentari-share-icon").click();
+      const share = await collected((r) => r.kind === "event");
+      expect(share).toMatchObject({ event_category: "click", event_action: "shareWithOptions" });
+      expect(share.user_id).toBe(installId);
+
       // Signed in as the app is after a sign-in: the token goes to the API, never to the collector.
       const token = mintToken(db, installId);
       await app.page.evaluate(
@@ -76,10 +81,6 @@ describe("usage analytics on the local platform", () => {
       const about = await collected((r) => r.title?.startsWith("demo-about / ") ?? false);
       expect(about).toMatchObject({ kind: "pageview", user_id: "reader-e2e" });
 
-      await app.page.locator("#m-zentari-share-icon").click();
-      const share = await collected((r) => r.kind === "event");
-      expect(share).toMatchObject({ event_category: "click", event_action: "shareWithOptions" });
-      expect(share.user_id).toBe("reader-e2e");
       expect(JSON.stringify(reports())).not.toContain(token);
       expect(phone.consoleLines.join("\n")).not.toContain(token);
 
