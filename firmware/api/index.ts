@@ -24,7 +24,7 @@ export function createApi(root: () => ApiRoot) {
     request: client.request,
     cachedRequest: client.cachedRequest,
     content: contentGroup(call, () => root().storage.responses),
-    comments: commentsGroup(call),
+    comments: commentsGroup(call, client.forget),
     store: storeGroup(call),
     ads: adsGroup(call, () => root().config),
     /** The reader's profile for `accessToken`, always asked of the server. */

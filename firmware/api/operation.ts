@@ -26,3 +26,6 @@ export type CachedCaller = (
   onSuccess?: OnSuccess,
   onFailure?: OnFailure,
 ) => void;
+
+/** Forgets the stored answer of an operation asked with these parameters by the current reader. */
+export type Forgetter = (words: OperationWords, params: Params, done?: () => void) => void;

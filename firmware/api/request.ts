@@ -166,5 +166,15 @@ export function createClient(root: () => ApiRoot) {
     cachedCall({ service, resource, action, limit }, params, onSuccess, onFailure);
   }
 
-  return { request, cachedRequest, cachedCall };
+  /**
+   * Forgets the stored answer of an operation asked with `params` by whoever is signed in
+   * now, so that a reader's own change is never hidden behind an answer stored before it.
+   */
+  function forget(words: OperationWords, params: Params, done?: () => void): void {
+    const { session, storage } = root();
+    const out = outgoing(words, params, session);
+    storage.responses.drop(out.slot, userIdOf(session), done, done);
+  }
+
+  return { request, cachedRequest, cachedCall, forget };
 }

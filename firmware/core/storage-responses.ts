@@ -61,6 +61,8 @@ export interface ResponseStore {
   ): void;
   /** `get` of a slot. */
   read(slot: CacheSlot, userId: UserId, result: (record: CacheRecord | null) => void): void;
+  /** Deletes the stored answer of a slot for this user, so that the next request fetches. */
+  drop(slot: CacheSlot, userId: UserId, done?: () => void, failed?: () => void): void;
 }
 
 /** MD5 of the UTF-8 bytes of `text`, as 32 lower-case hexadecimal digits. */
@@ -162,6 +164,13 @@ export function createResponses(
     },
     get(operationKey, paramsText, userId, result) {
       read(cacheSlot(operationKey, paramsText), userId, result);
+    },
+    drop(slot, userId, done, failed) {
+      transact(
+        database(),
+        (run) => run("DELETE FROM responses WHERE record_key = ?", [slotKey(slot, userId)]),
+        (error) => (error === undefined ? done?.() : failed?.()),
+      );
     },
     write(slot, userId, params, envelope, done, failed) {
       store(slot, userId, JSON.stringify(masked(params)), envelope, done, failed);

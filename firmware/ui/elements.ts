@@ -102,3 +102,44 @@ export const PANEL_STYLE = {
   header: { closed: "m-zentari-header-closed", open: "m-zentari-header-open" },
   menuContainer: { closed: "m-zentari-menu-closed", open: "m-zentari-menu-open" },
 } as const;
+
+/** The comments tab of the side panel and the add-comment window. */
+export const COMMENTS_ID = {
+  button: ID.commentCount,
+  tab: "zentari-dashboard-tab-comments",
+  header: "m-zentari-comments-header",
+  headerPicture: "m-zentari-comments-header-image",
+  headerTitle: "m-zentari-comments-title",
+  add: "zentari-create-button",
+  list: "zentari-zenpages-comment-list",
+  empty: "zentari-comments-empty",
+  modal: "m-zentari-zepages-comments-modal",
+  text: "m-zentari-comment-text",
+  send: "m-zentari-comment-add-button",
+  /** An item's identifier is this prefix and the comment's key. */
+  itemPrefix: "zentari-comment-",
+} as const;
+
+export const COMMENT_CLASS = {
+  item: "m-zentari-comment",
+  positive: "m-zentari-comment-positive",
+  negative: "m-zentari-comment-negative",
+  /** Other readers' votes add up to more helpful than not. */
+  helpful: "m-zentari-comment-helpful",
+  avatar: "m-zentari-comment-avatar",
+  body: "m-zentari-comment-body",
+  text: "m-zentari-comment-line",
+  author: "m-zentari-comment-author",
+  ellipsis: "m-zentari-comment-ellipsis",
+  rest: "m-zentari-comment-rest",
+  more: "m-zentari-comment-more",
+  remove: "m-zentari-comment-remove",
+  date: "m-zentari-comment-date",
+  rating: "m-zentari-comment-rating",
+  rateUp: "m-zentari-comment-up",
+  rateDown: "m-zentari-comment-down",
+  chosen: "m-zentari-comment-chosen",
+  confirm: "m-zentari-comment-confirm",
+  confirmYes: "m-zentari-comment-confirm-yes",
+  confirmNo: "m-zentari-comment-confirm-no",
+} as const;

@@ -1,6 +1,7 @@
 import { reportFirmwareUp } from "../../protocol/firmware.js";
 import { createSignIn } from "../session/signin.js";
 import { createSignOut } from "../session/signout.js";
+import { createComments } from "./comments/index.js";
 import { createDashboard } from "./dashboard/index.js";
 import { select } from "./dom.js";
 import { modal } from "./modal.js";
@@ -58,6 +59,7 @@ export function createUi(root: () => UiRoot): UiModule {
   );
 
   const dashboard = createDashboard(root);
+  const comments = createComments(root);
 
   return {
     init: start.init,
@@ -69,5 +71,6 @@ export function createUi(root: () => UiRoot): UiModule {
     dashboard,
     signIn: createSignIn(root),
     signOut: createSignOut(root),
+    comments,
   };
 }

@@ -1,6 +1,6 @@
 import type { AdsModule } from "../ads/index.js";
 import type { AnalyticsModule } from "../analytics/index.js";
-import type { OnFailure, OnSuccess, ResultEnvelope } from "../api/index.js";
+import type { ApiModule, OnFailure, OnSuccess, ResultEnvelope } from "../api/index.js";
 import type { StorageModule } from "../core/storage.js";
 import type { Session } from "../session/record.js";
 import type { Selection } from "./dom.js";
@@ -57,8 +57,15 @@ export interface DashboardScreen extends Screen {
 
 /** `ui.comments`: the comments tab of a page. */
 export interface CommentsScreen extends Screen {
+  init(): void;
+  show(): void;
+  hide(): void;
   load(pageKey: string): void;
+  add(pageKey: string, text: string, mark: number): void;
+  rate(commentKey: string, mark: number): void;
+  remove(commentKey: string): void;
   clear(): void;
+  render(comment: unknown): void;
 }
 
 /** `ui.store`: the store of the platform's sites and the channels tab. */
@@ -117,6 +124,7 @@ export interface UiRoot {
       page(key: string, ok?: OnSuccess, fail?: OnFailure): void;
       clear(done?: () => void, failed?: () => void): void;
     };
+    comments: ApiModule["comments"];
   };
   images: { localize(address: string): string };
   ads: AdsModule;

@@ -1,0 +1,239 @@
+import { isRecord } from "../../../common/json.js";
+import {
+  COMMENT_LIST,
+  COMMENTS_META,
+  COMMENT_FIELD as F,
+  META_IMAGE,
+  TRUE_VALUE,
+} from "../../../protocol/answers.js";
+import { avatarImage, commentsHeaderImage } from "../../../protocol/images.js";
+import { ACTION, RESOURCE } from "../../../protocol/words.js";
+import type { ResultEnvelope } from "../../api/index.js";
+import { config } from "../../core/config.js";
+import { TruncateLong } from "../../core/text.js";
+import { formatServerDate } from "../dates.js";
+import { byId, delegate, type Unbind } from "../dom.js";
+import { COMMENT_CLASS as C, COMMENTS_ID } from "../elements.js";
+import type { CommentsScreen, DashboardTab, UiRoot } from "../types.js";
+import { commentsView as view } from "./view.js";
+
+/** Comment texts longer than this fold behind "read more". */
+export const PREVIEW_LENGTH = 140;
+const NO_AVATAR = "img/no-user.svg";
+/** Analytics: the category is the comment list's own word. */
+const EVENT = { category: RESOURCE.commentList, opened: "add-opened", added: ACTION.add };
+const COMMENTS_TAB: DashboardTab = "comments";
+
+type Answer = Record<string, unknown>;
+
+const text = (v: unknown): string => (typeof v === "string" ? v : "");
+const keyText = (v: unknown): string =>
+  typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
+const caption = (name: string, fallback: string): string =>
+  text((globalThis as Record<string, unknown>)[name]) || fallback;
+
+/** The answer of an envelope when both it and the envelope report success. */
+function succeeded(envelope: ResultEnvelope): Answer | undefined {
+  const answer = envelope?.data as Answer | null;
+  return envelope?.success === true && isRecord(answer) && answer.success === true
+    ? answer
+    : undefined;
+}
+
+/** `ui.comments`: the comments tab of the page on screen, and its three actions. */
+export function createComments(root: () => UiRoot): CommentsScreen {
+  let unbind: Unbind[] = [];
+  let unbindSend: Unbind | undefined;
+  /** The page whose list the tab shows: a reader's change there forgets its stored list. */
+  let shownPage = "";
+
+  function signIn(): void {
+    const ui = root().ui;
+    ui.signIn?.(root().name, () => {
+      ui.dashboard?.userBlock.hide();
+      ui.dashboard?.userBlock.fill();
+      ui.news?.loadFeed?.();
+    });
+  }
+
+  const signedIn = () => root().session.accessToken !== null;
+
+  /** Draws a comments answer; anything but a successful one leaves the tab as it was. */
+  function drawList(envelope: ResultEnvelope): void {
+    const answer = succeeded(envelope);
+    if (!answer) return;
+    comments.show();
+    root().ui.dashboard?.show();
+    const list = answer[COMMENT_LIST];
+    if (Array.isArray(list) && list.length > 0) {
+      view.hideEmpty();
+      for (const comment of list) comments.render(comment);
+    } else view.showEmpty();
+  }
+
+  function drawHeader(envelope: ResultEnvelope): void {
+    const answer = succeeded(envelope);
+    if (!answer) {
+      view.hideHeader();
+      return;
+    }
+    view.showHeader();
+    const meta = isRecord(answer[COMMENTS_META]) ? (answer[COMMENTS_META] as Answer) : {};
+    const id = text(meta[META_IMAGE]);
+    if (!id) {
+      view.hideHeaderPicture();
+      return;
+    }
+    const app = root();
+    view.setHeader(
+      app.images.localize(commentsHeaderImage(app.urlImages, id)),
+      text(meta.MetaTitle),
+    );
+  }
+
+  function openAdd(): void {
+    const app = root();
+    app.analytics.event(EVENT.category, EVENT.opened);
+    app.ui.modal.show(COMMENTS_ID.modal);
+    unbindSend?.();
+    const send = byId(COMMENTS_ID.send);
+    if (!send) return;
+    const onSend = (e: Event) => {
+      e.preventDefault();
+      const typed = view.modalText()?.value ?? "";
+      if (typed.length > 0) comments.add(root().ui.page.id, typed, 1);
+    };
+    send.addEventListener("click", onSend);
+    unbindSend = () => send.removeEventListener("click", onSend);
+  }
+
+  function bind(id: string, handler: (e: Event) => void): void {
+    const el = byId(id);
+    if (!el) return;
+    el.addEventListener("click", handler);
+    unbind.push(() => el.removeEventListener("click", handler));
+  }
+
+  /** The item controls, served by one handler on the tab so that later items are served too. */
+  const ITEM_CONTROLS: [string, (key: string) => void][] = [
+    [C.remove, (key) => view.askRemoval(key)],
+    [C.confirmYes, (key) => comments.remove(key)],
+    [C.confirmNo, (key) => view.cancelRemoval(key)],
+    [C.more, (key) => view.unfold(key)],
+    [C.rateUp, (key) => (signedIn() ? comments.rate(key, 1) : signIn())],
+    [C.rateDown, (key) => (signedIn() ? comments.rate(key, -1) : signIn())],
+  ];
+
+  const comments: CommentsScreen = {
+    init(): void {
+      for (const off of unbind) off();
+      unbind = [];
+      bind(COMMENTS_ID.button, (e) => {
+        e.preventDefault();
+        comments.show();
+        comments.load(root().ui.page.id);
+      });
+      bind(COMMENTS_ID.add, (e) => {
+        e.preventDefault();
+        if (signedIn()) openAdd();
+        else signIn();
+      });
+      const tab = byId(COMMENTS_ID.tab);
+      if (!tab) return;
+      for (const [cls, act] of ITEM_CONTROLS) {
+        unbind.push(
+          delegate(tab, `.${cls}`, (control, e) => {
+            e.preventDefault();
+            act(control.dataset.key ?? "");
+          }),
+        );
+      }
+    },
+
+    show(): void {
+      root().ui.dashboard?.tabs.show(COMMENTS_TAB);
+    },
+
+    hide(): void {
+      view.hideTab();
+    },
+
+    pageDrawn(page): void {
+      if (page.opened) comments.hide();
+    },
+
+    load(pageKey: string): void {
+      const app = root();
+      shownPage = pageKey;
+      comments.clear();
+      app.api.content.page(pageKey, drawHeader);
+      app.api.comments.list(pageKey, "", drawList);
+    },
+
+    add(pageKey: string, typed: string, mark: number): void {
+      const app = root();
+      if (typed === "") {
+        app.ui.modal.hide();
+        return;
+      }
+      const language = config.localization.language;
+      app.api.comments.add(pageKey, typed, language, mark, (envelope) => {
+        if (!succeeded(envelope)) return;
+        app.analytics.event(EVENT.category, EVENT.added);
+        const area = view.modalText();
+        if (area) area.value = "";
+        app.ui.modal.hide();
+        comments.clear();
+        // Forgotten first, so that a list stored within this same second is not served as fresh.
+        app.api.comments.forgetList(pageKey, () =>
+          app.api.comments.listFresh(pageKey, "", drawList),
+        );
+      });
+    },
+
+    rate(commentKey: string, mark: number): void {
+      const app = root();
+      app.api.comments.rate(commentKey, mark, (envelope) => {
+        if (envelope?.success !== true) return;
+        view.choose(commentKey, mark);
+        app.api.comments.forgetList(shownPage);
+      });
+    },
+
+    remove(commentKey: string): void {
+      const app = root();
+      app.api.comments.remove(commentKey, () => {
+        view.removeItem(commentKey);
+        app.api.comments.forgetList(shownPage);
+      });
+    },
+
+    clear: view.clear,
+
+    render(comment: unknown): void {
+      if (!isRecord(comment)) return;
+      view.hideEmpty();
+      const app = root();
+      const avatarId = keyText(comment[F.authorAvatar]);
+      const { preview, rest } = TruncateLong(text(comment[F.text]), PREVIEW_LENGTH);
+      const rating = Number(comment[F.rating]);
+      view.append({
+        key: keyText(comment[F.key]),
+        avatar: avatarId ? app.images.localize(avatarImage(app.urlImages, avatarId)) : NO_AVATAR,
+        author: text(comment[F.authorName]),
+        preview,
+        rest,
+        date: formatServerDate(comment[F.date], config.localization.timeformat),
+        negative: Number(comment[F.mark]) === -1,
+        helpful: rating > 0,
+        own: comment[F.own] === TRUE_VALUE,
+        rating: Number(comment[F.readerRating]),
+        question: caption("_zenpages_comment_helpful", "Helpful?"),
+        yes: caption("_core_yes", "Yes"),
+        no: caption("_core_no", "No"),
+      });
+    },
+  };
+
+  return comments;
+}

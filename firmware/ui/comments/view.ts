@@ -1,0 +1,154 @@
+import { byId, hide, show } from "../dom.js";
+import { COMMENT_CLASS as C, COMMENTS_ID } from "../elements.js";
+import { render } from "../templates.js";
+
+/** What one comment item shows, every text as it came from the server. */
+export interface CommentItem {
+  key: string;
+  avatar: string;
+  author: string;
+  preview: string;
+  rest: string | null;
+  date: string;
+  negative: boolean;
+  helpful: boolean;
+  own: boolean;
+  /** The reader's earlier vote: 1, -1, or 0 for none. */
+  rating: number;
+  question: string;
+  yes: string;
+  no: string;
+}
+
+// Escaped placeholders only: comment texts and author names are never markup.
+const ITEM = `<div id="${COMMENTS_ID.itemPrefix}{{key}}" class="${C.item} {{look}}" data-key="{{key}}">\
+<img class="${C.avatar}" src="{{avatar}}" alt="">\
+<div class="${C.body}"><p class="${C.text}"><b class="${C.author}">{{author}}</b> {{preview}}\
+{{#folded}}<span class="${C.ellipsis}">…</span><span class="${C.rest}" hidden>{{rest}}</span>{{/folded}}</p>\
+{{#folded}}<button type="button" class="${C.more}" data-key="{{key}}">read more</button>{{/folded}}\
+{{#own}}<button type="button" class="${C.remove}" data-key="{{key}}">Remove</button>{{/own}}\
+<span class="${C.date}" data-key="{{key}}">{{date}}</span>\
+{{^own}}<div class="${C.rating}">{{question}} \
+<button type="button" class="${C.rateUp}" data-key="{{key}}">{{yes}}</button> \
+<button type="button" class="${C.rateDown}" data-key="{{key}}">{{no}}</button></div>{{/own}}\
+<div class="${C.confirm}"></div></div></div>`;
+
+const CONFIRM = `Remove this comment? \
+<button type="button" class="${C.confirmYes}" data-key="{{key}}">Remove</button> \
+<button type="button" class="${C.confirmNo}" data-key="{{key}}">Keep</button>`;
+
+/** The parts of an item that its removal question stands in for. */
+const HELD_BY_CONFIRM = [C.avatar, C.text, C.remove, C.date];
+
+const list = () => byId(COMMENTS_ID.list);
+const part = (item: Element, cls: string) => item.querySelector(`.${cls}`);
+
+/** The item of the comment with this key in the list, if it is there. */
+function itemOf(key: string): HTMLElement | undefined {
+  for (const el of list()?.children ?? []) {
+    if (el instanceof HTMLElement && el.dataset.key === key) return el;
+  }
+  return undefined;
+}
+
+function choose(item: Element | undefined, mark: number): void {
+  if (!item) return;
+  const up = part(item, C.rateUp);
+  const down = part(item, C.rateDown);
+  up?.classList.remove(C.chosen);
+  down?.classList.remove(C.chosen);
+  if (mark === 1) up?.classList.add(C.chosen);
+  else if (mark === -1) down?.classList.add(C.chosen);
+}
+
+/** The comments tab's elements; each operation leaves a missing element alone. */
+export const commentsView = {
+  itemOf,
+
+  showTab(): void {
+    show(byId(COMMENTS_ID.tab));
+  },
+  hideTab(): void {
+    hide(byId(COMMENTS_ID.tab));
+  },
+
+  showHeader(): void {
+    show(byId(COMMENTS_ID.header));
+  },
+  hideHeader(): void {
+    hide(byId(COMMENTS_ID.header));
+  },
+  /** The header picture from `address`, and the title beside it. */
+  setHeader(address: string, title: string): void {
+    const picture = byId<HTMLImageElement>(COMMENTS_ID.headerPicture);
+    if (picture) {
+      picture.src = address;
+      show(picture);
+    }
+    const heading = byId(COMMENTS_ID.headerTitle);
+    if (heading) heading.textContent = title;
+  },
+  hideHeaderPicture(): void {
+    hide(byId(COMMENTS_ID.headerPicture));
+  },
+
+  showEmpty(): void {
+    show(byId(COMMENTS_ID.empty));
+  },
+  hideEmpty(): void {
+    hide(byId(COMMENTS_ID.empty));
+  },
+
+  clear(): void {
+    const el = list();
+    if (el) el.textContent = "";
+  },
+
+  append(item: CommentItem): void {
+    const el = list();
+    if (!el) return;
+    const look = [item.negative ? C.negative : C.positive, item.helpful ? C.helpful : ""];
+    const html = render(ITEM, { ...item, folded: item.rest !== null, look: look.join(" ") });
+    el.insertAdjacentHTML("beforeend", html);
+    choose(el.lastElementChild ?? undefined, item.rating);
+  },
+
+  /** Moves the chosen look of the comment's item to its control for `mark`. */
+  choose(key: string, mark: number): void {
+    choose(itemOf(key), mark);
+  },
+
+  removeItem(key: string): void {
+    itemOf(key)?.remove();
+  },
+
+  /** Puts the removal question in place of four parts of the item. */
+  askRemoval(key: string): void {
+    const item = itemOf(key);
+    const area = item && part(item, C.confirm);
+    if (!item || !area) return;
+    area.innerHTML = render(CONFIRM, { key });
+    for (const cls of HELD_BY_CONFIRM) hide(part(item, cls));
+  },
+
+  cancelRemoval(key: string): void {
+    const item = itemOf(key);
+    const area = item && part(item, C.confirm);
+    if (!item || !area) return;
+    for (const cls of HELD_BY_CONFIRM) show(part(item, cls));
+    area.textContent = "";
+  },
+
+  /** Shows the rest of the text in place of the ellipsis and the read-more control. */
+  unfold(key: string): void {
+    const item = itemOf(key);
+    if (!item) return;
+    show(part(item, C.rest));
+    hide(part(item, C.ellipsis));
+    hide(part(item, C.more));
+  },
+
+  modalText(): HTMLTextAreaElement | null {
+    return byId<HTMLTextAreaElement>(COMMENTS_ID.text);
+  },
+};
