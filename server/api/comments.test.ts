@@ -51,7 +51,7 @@ describe("comments", () => {
     });
     expect(added.body).toMatchObject({
       success: true,
-      data: { CommentText: typed, IsOwn: TRUE_VALUE },
+      data: { CommentText: typed, IsOwn: TRUE_VALUE, AuthorName: "Dana Demo" },
     });
     const [newest] = await list("demo-about");
     expect(newest).toEqual(added.body.data);
@@ -102,17 +102,33 @@ describe("comments", () => {
 
   it.each([
     ["a page that does not exist", { page_key: "no-page" }, 404],
-    ["an overlong text", { comment_text: "x".repeat(2001) }, 400],
+    ["an overlong text", { comment_text: "é".repeat(2001) }, 400],
+    ["a text of spaces", { comment_text: " \t\n " }, 400],
+    ["a text of invisible characters", { comment_text: "\u200b\u00a0\u200e\ufeff\u0000" }, 400],
     ["a mark out of range", { comment_mark: 5 }, 400],
-  ])("refuses to add a comment to %s", async (_what, change, status) => {
-    const res = await p.call("comments.add", {
+  ])("refuses to add a comment with %s, with a reason", async (_what, change, status) => {
+    const params = {
       page_key: "demo-home",
       comment_text: "refused",
       comment_language: "en",
       comment_mark: 1,
       ...change,
-    });
+    };
+    const res = await p.call("comments.add", params);
     expect(res.status).toBe(status);
-    expect((await list()).some((c) => c.CommentText === "refused")).toBe(false);
+    expect(res.body.reason).toEqual(expect.any(String));
+    expect((await list()).some((c) => c.CommentText === params.comment_text)).toBe(false);
+  });
+
+  it("takes a text of exactly the longest length, and one visible character among spaces", async () => {
+    for (const typed of ["é".repeat(2000), " \u200b. "]) {
+      const res = await p.call("comments.add", {
+        page_key: "demo-gallery",
+        comment_text: typed,
+        comment_language: "en",
+        comment_mark: 1,
+      });
+      expect(res.body).toMatchObject({ success: true, data: { CommentText: typed } });
+    }
   });
 });

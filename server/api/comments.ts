@@ -54,6 +54,14 @@ function commentByKey(db: Db, key: string, userId: string): Comment | undefined 
   return row && toComment(row, userId);
 }
 
+// Spaces, control characters and invisible format characters (zero-width spaces, direction
+// marks) make no comment on their own.
+const INVISIBLE = /[\s\p{Cc}\p{Cf}]/gu;
+
+function hasVisibleText(text: string): boolean {
+  return text.replace(INVISIBLE, "") !== "";
+}
+
 function bad(reason: string) {
   return refused(REFUSAL.badRequest, reason);
 }
@@ -84,6 +92,7 @@ export const commentsHandlers: Pick<
     const body = text(call, "comment_text");
     const language = text(call, "comment_language");
     const mark = integer(call, "comment_mark")!;
+    if (!hasVisibleText(body)) throw bad("A comment needs at least one visible character.");
     if (Array.from(body).length > COMMENT_TEXT_LIMIT) {
       throw bad(`A comment is at most ${COMMENT_TEXT_LIMIT} characters long.`);
     }
