@@ -122,6 +122,7 @@ describe("the reader block and signing out", () => {
       (t) =>
         new Promise<void>((resolve, reject) => {
           type Api = {
+            session: { user: unknown };
             api: {
               profile(t: string, ok: (e: { data: { data: unknown } }) => void, f: () => void): void;
             };
@@ -134,6 +135,8 @@ describe("the reader block and signing out", () => {
           a.api.profile(
             t,
             (e) => {
+              // In memory too, as a sign-in leaves it, or the autosave writes the blank one back.
+              a.session.user = e.data.data;
               a.storage.keys.set("accessToken", t);
               a.storage.objects.set("profile", e.data.data);
               a.storage.keys.get("accessToken", resolve);
