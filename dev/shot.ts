@@ -12,7 +12,10 @@ const b = await openBrowser();
 await b.page.goto(`${platform.url}/index.html${process.argv[2] ?? ""}`);
 await b.page.waitForTimeout(Number(process.env.WAIT ?? 2500));
 if (process.env.SCROLL)
-  await b.page.evaluate((y) => window.scrollTo(0, y), Number(process.env.SCROLL));
+  await b.page.evaluate(
+    (y) => document.getElementById("m-zentari-app-ds")?.scrollTo(0, y),
+    Number(process.env.SCROLL),
+  );
 await b.page.waitForTimeout(300);
 await b.page.screenshot({
   path: process.env.SHOT ?? "/tmp/shot.png",

@@ -12,6 +12,7 @@ export const ID = {
   modalBackground: "m-zentari-black-screen",
   shareButton: "m-zentari-share-icon",
   appView: "m-zentari-app-ds",
+  menuBar: "m-zentari-menu",
   pageSection: "m-zentari-page-container",
   pageBody: "m-zentar-page",
   pageTitle: "m-zentari-interface-page-title",
@@ -142,4 +143,11 @@ export const COMMENT_CLASS = {
   confirm: "m-zentari-comment-confirm",
   confirmYes: "m-zentari-comment-confirm-yes",
   confirmNo: "m-zentari-comment-confirm-no",
+} as const;
+
+/** The menu bar's three looks; the bar carries exactly one of them. */
+export const BAR_STYLE = {
+  over: "m-zentari-menu-over",
+  shown: "m-zentari-menu-shown",
+  hidden: "m-zentari-menu-hidden",
 } as const;

@@ -4,6 +4,7 @@ import { createSignOut } from "../session/signout.js";
 import { createComments } from "./comments/index.js";
 import { createDashboard } from "./dashboard/index.js";
 import { select } from "./dom.js";
+import { createGestures } from "./gestures/index.js";
 import { modal } from "./modal.js";
 import { overlay } from "./overlay.js";
 import { createPage } from "./page/controller.js";
@@ -60,6 +61,7 @@ export function createUi(root: () => UiRoot): UiModule {
 
   const dashboard = createDashboard(root);
   const comments = createComments(root);
+  const gestures = createGestures(root);
 
   return {
     init: start.init,
@@ -69,6 +71,7 @@ export function createUi(root: () => UiRoot): UiModule {
     page,
     select,
     dashboard,
+    gestures,
     signIn: createSignIn(root),
     signOut: createSignOut(root),
     comments,

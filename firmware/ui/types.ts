@@ -77,6 +77,9 @@ export interface StoreScreen extends Screen {
 
 /** `ui.gestures`: the menu bar's motion, the swipes and the window height. */
 export interface GesturesScreen extends Screen {
+  /** The app view's scroll offset at the previous touch move; unset until the first. */
+  lastY: number | undefined;
+  init(): void;
   setHeight(height: number): void;
 }
 

@@ -14,6 +14,8 @@ import { log } from "../../core/log.js";
 import { ParseURL } from "../../core/text.js";
 import { formatServerDate } from "../dates.js";
 import { alertPageUnavailable } from "../dialogs.js";
+import { byId } from "../dom.js";
+import { ID } from "../elements.js";
 import { safeLinkTarget } from "../links.js";
 import { appendPiece, backgroundOf, onPictureLoaded } from "../pieces.js";
 import type { DrawnPage } from "../registry.js";
@@ -160,7 +162,8 @@ export function createPage(root: () => UiRoot, announce: (page: DrawnPage) => vo
     page.renderCommentCount(answer.Comments);
     shownId = pageKey;
     page.id = pageKey;
-    window.scrollTo(0, 0);
+    // The app view is the scrolling view; the window itself never scrolls.
+    byId(ID.appView)?.scrollTo(0, 0);
     const node = isRecord(answer[PAGE_NODE]) ? text(answer[PAGE_NODE][NODE_NAME]) : "";
     const nodeChanged = node !== "" && node !== page.node;
     if (nodeChanged) page.node = node;

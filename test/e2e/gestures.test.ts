@@ -1,0 +1,183 @@
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Browser, openBrowser } from "../../dev/chromium.js";
+import { repoRoot } from "../../tools/paths.js";
+import { usePlatform } from "../harness.js";
+import { AppPage } from "./pages/app-page.js";
+import { GesturesPage } from "./pages/gestures-page.js";
+import { HOME_TITLE } from "./pages/phone.js";
+
+const platform = usePlatform();
+let browser: Browser | undefined;
+
+afterEach(async () => {
+  await browser?.close();
+  browser = undefined;
+});
+
+// The swipes drive the side panel, and its channels tab comes with the store.
+const panelBuilt = existsSync(path.join(repoRoot, "firmware/ui/dashboard"));
+const storeBuilt = existsSync(path.join(repoRoot, "firmware/ui/store"));
+
+/**
+ * Counts what is bound for the life of the app: touch-move listeners of the app view, size
+ * handlers of the window, pointer-down listeners of the body (the swipe recogniser's) and
+ * 200 ms timers, each as added minus removed.
+ */
+const BINDINGS_PROBE = `(() => {
+  const live = (window.__bindings = { touchmove: 0, resize: 0, pointerdown: 0, timers: 0 });
+  const key = (target, type) =>
+    type === "touchmove" && target instanceof Element && target.id === "m-zentari-app-ds" ? "touchmove"
+    : type === "resize" && target === window ? "resize"
+    : type === "pointerdown" && target === document.body ? "pointerdown"
+    : undefined;
+  const add = EventTarget.prototype.addEventListener;
+  const remove = EventTarget.prototype.removeEventListener;
+  EventTarget.prototype.addEventListener = function (type, fn, o) {
+    const k = key(this, type);
+    if (k) live[k]++;
+    return add.call(this, type, fn, o);
+  };
+  EventTarget.prototype.removeEventListener = function (type, fn, o) {
+    const k = key(this, type);
+    if (k) live[k]--;
+    return remove.call(this, type, fn, o);
+  };
+  const timers = new Set();
+  const every = window.setInterval;
+  const stop = window.clearInterval;
+  window.setInterval = function (fn, ms, ...rest) {
+    const id = every.call(window, fn, ms, ...rest);
+    if (ms === 200) { timers.add(id); live.timers = timers.size; }
+    return id;
+  };
+  window.clearInterval = function (id) {
+    timers.delete(id);
+    live.timers = timers.size;
+    return stop.call(window, id);
+  };
+})();`;
+
+async function start(search = "", probe = false): Promise<{ app: AppPage; touch: GesturesPage }> {
+  browser = await openBrowser();
+  if (probe) await browser.page.addInitScript(BINDINGS_PROBE);
+  const app = new AppPage(browser.page, platform.url);
+  await app.open(search);
+  await app.waitForPage(HOME_TITLE);
+  return { app, touch: new GesturesPage(browser.page) };
+}
+
+describe("the menu bar", () => {
+  it("starts hidden, goes over the header on the first tick and then stays untouched", async () => {
+    browser = await openBrowser();
+    const app = new AppPage(browser.page, platform.url);
+    await app.open();
+    const touch = new GesturesPage(browser.page);
+    expect(await touch.barStyle()).toBe("m-zentari-menu-hidden");
+    await app.waitForPage(HOME_TITLE);
+    await touch.waitForBar("m-zentari-menu-over");
+    const changes = await browser.page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let count = 0;
+          new MutationObserver((r) => {
+            count += r.length;
+          }).observe(document.getElementById("m-zentari-menu")!, { attributes: true });
+          setTimeout(() => resolve(count), 1100);
+        }),
+    );
+    expect(changes).toBe(0);
+  });
+
+  it("follows the reader's drags: away when reading on, white when going back, over the header at the top", async () => {
+    const { touch } = await start();
+    await touch.drag({ x: 200, y: 700 }, { x: 200, y: 150 });
+    expect(await touch.scrollTop()).toBeGreaterThan(400);
+    await touch.waitForBar("m-zentari-menu-hidden");
+    await touch.drag({ x: 200, y: 300 }, { x: 200, y: 380 });
+    await touch.waitForBar("m-zentari-menu-shown");
+    await touch.scrollTo(0);
+    await touch.waitForBar("m-zentari-menu-over");
+  });
+});
+
+describe("the window height", () => {
+  it("a resize gives the body and the app view the new height", async () => {
+    const { app, touch } = await start();
+    expect(await touch.heights()).toEqual({ body: "844px", view: "844px" });
+    await app.page.setViewportSize({ width: 390, height: 600 });
+    await app.page.waitForFunction(() => document.body.style.height === "600px");
+    expect(await touch.heights()).toEqual({ body: "600px", view: "600px" });
+    const shown = await app.page.evaluate(
+      () => document.getElementById("m-zentari-app-ds")!.getBoundingClientRect().height,
+    );
+    expect(shown).toBe(600);
+  });
+});
+
+describe("a second interface start", () => {
+  it("leaves one watcher, one timer, one size handler and one swipe recogniser", async () => {
+    const { app } = await start("?platform=ios", true);
+    const bindings = () =>
+      app.page.evaluate(() => (window as unknown as { __bindings: object }).__bindings);
+    const first = await bindings();
+    expect(first).toEqual({ touchmove: 1, resize: 1, pointerdown: 1, timers: 1 });
+    await app.page.evaluate(() => {
+      const { ui } = (
+        window as unknown as {
+          application: { ui: { init(): void; gestures: { init(): void } } };
+        }
+      ).application;
+      const init = ui.gestures.init;
+      (window as unknown as { __starts: number }).__starts = 0;
+      ui.gestures.init = () => {
+        init();
+        (window as unknown as { __starts: number }).__starts++;
+      };
+      ui.init();
+      ui.init();
+    });
+    await app.page.waitForFunction(
+      () => (window as unknown as { __starts: number }).__starts === 2,
+    );
+    expect(await bindings()).toEqual(first);
+  });
+});
+
+describe.skipIf(!panelBuilt)("swipes on the side panel (the side panel is not built yet)", () => {
+  it.skipIf(!storeBuilt)(
+    "a right swipe of 75 px opens the panel on the channels tab, a left swipe closes it",
+    async () => {
+      const { app, touch } = await start("?platform=ios");
+      await app.page.evaluate(() =>
+        (
+          window as unknown as {
+            application: { ui: { dashboard: { tabs: { show(t: string): void } } } };
+          }
+        ).application.ui.dashboard.tabs.show("comments"),
+      );
+      await touch.swipe(60);
+      expect(await touch.panelOpen()).toBe(false);
+      await touch.swipe(75);
+      await touch.waitForPanel(true);
+      expect(await app.page.locator("#zentari-dashboard-tab-channels").isVisible()).toBe(true);
+      expect(await app.page.locator("#zentari-dashboard-tab-comments").isVisible()).toBe(false);
+      await touch.swipe(-120);
+      await touch.waitForPanel(false);
+    },
+  );
+
+  it("a vertical drag scrolls the page and opens nothing", async () => {
+    const { touch } = await start("?platform=ios");
+    await touch.drag({ x: 100, y: 700 }, { x: 190, y: 300 });
+    expect(await touch.scrollTop()).toBeGreaterThan(300);
+    expect(await touch.panelOpen()).toBe(false);
+  });
+
+  it("on the platform without swipes nothing opens", async () => {
+    const { touch } = await start("?platform=android");
+    await touch.swipe(200);
+    expect(await touch.panelOpen()).toBe(false);
+  });
+});
