@@ -22,7 +22,7 @@ export class GesturesPage {
   /** One finger down at `from`, moved in `steps` even moves to `to`, then lifted. */
   async drag(from: Point, to: Point, steps = 12): Promise<void> {
     const cdp = await this.session();
-    const touch = (type: string, points: Point[]) =>
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: Point[]) =>
       cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points });
     await touch("touchStart", [from]);
     for (let i = 1; i <= steps; i++) {
