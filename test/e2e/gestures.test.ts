@@ -146,8 +146,19 @@ describe("a second interface start", () => {
 });
 
 describe.skipIf(!panelBuilt)("swipes on the side panel (the side panel is not built yet)", () => {
+  it("a right swipe of 75 px opens the panel, a shorter one does not, a left swipe closes it", async () => {
+    const { touch } = await start("?platform=ios");
+    await touch.swipe(60);
+    expect(await touch.panelOpen()).toBe(false);
+    await touch.swipe(75);
+    await touch.waitForPanel(true);
+    await touch.waitForBar("m-zentari-menu-shown");
+    await touch.swipe(-120);
+    await touch.waitForPanel(false);
+  });
+
   it.skipIf(!storeBuilt)(
-    "a right swipe of 75 px opens the panel on the channels tab, a left swipe closes it",
+    "a right swipe opens the panel on the channels tab (the store is not built yet)",
     async () => {
       const { app, touch } = await start("?platform=ios");
       await app.page.evaluate(() =>
@@ -157,14 +168,10 @@ describe.skipIf(!panelBuilt)("swipes on the side panel (the side panel is not bu
           }
         ).application.ui.dashboard.tabs.show("comments"),
       );
-      await touch.swipe(60);
-      expect(await touch.panelOpen()).toBe(false);
-      await touch.swipe(75);
+      await touch.swipe(100);
       await touch.waitForPanel(true);
       expect(await app.page.locator("#zentari-dashboard-tab-channels").isVisible()).toBe(true);
       expect(await app.page.locator("#zentari-dashboard-tab-comments").isVisible()).toBe(false);
-      await touch.swipe(-120);
-      await touch.waitForPanel(false);
     },
   );
 
@@ -175,9 +182,11 @@ describe.skipIf(!panelBuilt)("swipes on the side panel (the side panel is not bu
     expect(await touch.panelOpen()).toBe(false);
   });
 
-  it("on the platform without swipes nothing opens", async () => {
-    const { touch } = await start("?platform=android");
+  it("on the platform without swipes a swipe opens nothing and the menu button still does", async () => {
+    const { app, touch } = await start("?platform=android");
     await touch.swipe(200);
     expect(await touch.panelOpen()).toBe(false);
+    await app.page.locator("#m-zentari-menu-button").click();
+    await touch.waitForPanel(true);
   });
 });
