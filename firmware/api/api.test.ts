@@ -464,6 +464,21 @@ describe("the operations", () => {
     },
   );
 
+  it("comments.forgetList forgets only the signed-in reader's list of that one page", async () => {
+    const list = operationKey(SERVICE.comments, RESOURCE.commentList, ACTION.default);
+    const mine = (page: string) => ({ access_token: token, page_key: page, comment_key: "" });
+    const signedOut = { page_key: "pg-1", comment_key: "" };
+    await seed(list, mine("pg-1"), "u-7");
+    await seed(list, mine("pg-2"), "u-7");
+    await seed(list, signedOut);
+    await new Promise<void>((resolve) => api().comments.forgetList("pg-1", resolve));
+    expect(await stored(list, mine("pg-1"), "u-7")).toBeNull();
+    expect(await stored(list, mine("pg-2"), "u-7")).not.toBeNull();
+    expect(await stored(list, signedOut)).not.toBeNull();
+    expect(fromCache(await settle((s, f) => api().comments.list("pg-1", "", s, f)))).toBe(false);
+    expect(received).toHaveLength(1);
+  });
+
   it("clear empties the answers of every operation", async () => {
     await seed(NODE, { node_name: NODE_NAME });
     await seed(SETTINGS, {});
