@@ -16,6 +16,9 @@ import { firmwareRoutes } from "./firmware.js";
 import { imageStore } from "./images.js";
 import { defaultSettingsFile, type ServerOptions } from "./options.js";
 import { seedOnce } from "./seed.js";
+import { seedDemoAccounts } from "./signin/accounts.js";
+import { defaultDemoAccountsFile, loadDemoAccounts, seedSecondDemoReader } from "./signin/demo.js";
+import { signInRoutes } from "./signin/routes.js";
 
 /** The prefix of the platform API: the app's api base is the server origin plus this. */
 export const API_PREFIX = "/api";
@@ -27,6 +30,7 @@ export const API_PREFIX = "/api";
 export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
   // Read before anything is opened, so that a bad settings file stops the start cleanly.
   const settings = loadSettings(options.settingsFile ?? defaultSettingsFile);
+  const demoAccounts = loadDemoAccounts(options.demoAccountsFile ?? defaultDemoAccountsFile);
   mkdirSync(options.dataDir, { recursive: true });
   const app = Fastify({
     logger: options.logRequests
@@ -37,6 +41,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const db = openDatabase(options.dataDir);
   seedOnce(db, settings.node_name);
+  seedSecondDemoReader(db);
+  await seedDemoAccounts(db, demoAccounts);
   app.addHook("onClose", async () => {
     db.close();
   });
@@ -68,6 +74,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const keys = { adKeys: new Map([[settings.node_name, settings.adSecretKey]]) };
   await app.register(apiRoutes, { prefix: API_PREFIX, db, keys, faults });
   if (faults) await app.register(faultControl, { faults });
+  await app.register(signInRoutes, { db });
 
   await app.register(fastifyStatic, {
     root: options.wwwDir,

@@ -32,6 +32,12 @@ CREATE TABLE IF NOT EXISTS tokens (
   user_id TEXT NOT NULL REFERENCES readers(user_id),
   created_at TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS accounts (
+  user_id TEXT PRIMARY KEY REFERENCES readers(user_id),
+  email TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS pages (
   page_key TEXT PRIMARY KEY,
   node_name TEXT NOT NULL REFERENCES nodes(name),

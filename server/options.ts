@@ -19,6 +19,8 @@ export interface ServerOptions {
    * hanging requests). Never on in normal use.
    */
   testFaults?: boolean | Faults;
+  /** The demo readers' e-mail addresses and passwords (a JSON file); the checkout's own when absent. */
+  demoAccountsFile?: string;
 }
 
 export interface ListenOptions {
@@ -27,7 +29,7 @@ export interface ListenOptions {
 }
 
 /**
- * Reads PORT, HOST, DATA_DIR, NODE_SETTINGS and PLATFORM_TEST_FAULTS, falling back to a local
+ * Reads PORT, HOST, DATA_DIR, NODE_SETTINGS, PLATFORM_TEST_FAULTS and DEMO_ACCOUNTS, falling back to a local
  * development setup.
  */
 export function optionsFromEnv(
@@ -45,5 +47,6 @@ export function optionsFromEnv(
     logRequests: env.LOG_REQUESTS === "1",
     settingsFile: path.resolve(env.NODE_SETTINGS || defaultSettingsFile),
     testFaults: env.PLATFORM_TEST_FAULTS === "1",
+    ...(env.DEMO_ACCOUNTS ? { demoAccountsFile: path.resolve(env.DEMO_ACCOUNTS) } : {}),
   };
 }

@@ -10,6 +10,8 @@ export interface Reader {
 }
 
 export const DEMO_READER_ID = "reader-demo";
+/** A second demo reader, signed in by the demo credentials too, who subscribes to nothing. */
+export const DEMO_READER_2_ID = "reader-demo-2";
 
 /** A row of the readers table. */
 export interface ReaderRow {
@@ -87,9 +89,32 @@ export function mintToken(db: Db, installId: string): string {
       );
       owner = { user_id: DEMO_READER_ID };
     }
+    storeToken(db, token, installId, owner.user_id);
+  })();
+  return token;
+}
+
+function storeToken(db: Db, token: string, installId: string, userId: string): void {
+  db.prepare(
+    "INSERT INTO tokens (token_hash, install_id, user_id, created_at) VALUES (?, ?, ?, ?)",
+  ).run(hashToken(token), installId, userId, stampNow());
+}
+
+/**
+ * Issues a new access token for `userId` to `installId`, which from now on is that reader's
+ * install; the tokens the install held for another reader stay theirs.
+ */
+export function issueToken(db: Db, installId: string, userId: string): string {
+  if (!isInstallId(installId)) {
+    throw new Error("An install identifier is 1 to 128 visible ASCII characters.");
+  }
+  const token = randomBytes(32).toString("base64url");
+  db.transaction(() => {
     db.prepare(
-      "INSERT INTO tokens (token_hash, install_id, user_id, created_at) VALUES (?, ?, ?, ?)",
-    ).run(hashToken(token), installId, owner.user_id, stampNow());
+      `INSERT INTO installs (install_id, user_id) VALUES (?, ?)
+       ON CONFLICT (install_id) DO UPDATE SET user_id = excluded.user_id`,
+    ).run(installId, userId);
+    storeToken(db, token, installId, userId);
   })();
   return token;
 }
