@@ -113,7 +113,9 @@ function openFrame(url: string): InAppBrowserRef {
     },
   });
   frame.addEventListener("load", () => {
-    if (!closed) events.emit({ type: "loadstop", url: loadedAddress(frame) ?? url });
+    // A page of another origin keeps its address to itself; no address is better than the
+    // opened one, which a link followed inside the frame has long left.
+    if (!closed) events.emit({ type: "loadstop", url: loadedAddress(frame) ?? "" });
   });
 
   setTimeout(() => {
