@@ -1,6 +1,6 @@
 /**
- * Mints an access token for an install identifier and prints it, for development and tests
- * until the platform has a sign-in page:
+ * Mints an access token for an install identifier and prints it, for tests and scripts that
+ * need a signed-in reader without going through the sign-in page:
  *
  *   npm run platform:token -- <installId> [--data DIR]
  *

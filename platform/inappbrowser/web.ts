@@ -60,9 +60,11 @@ function inertBrowser(): InAppBrowserRef {
 /**
  * The in-app browser of the web: `_system` opens a new tab; every other target opens the
  * address in a frame over the page. The frame reports `loadstart` once when it opens,
- * `loadstop` after every page it loads and `exit` when closed; `executeScript` reaches only
- * pages of the app's own origin (the local platform's sign-in page is one), since the
- * browser keeps other origins' pages out of reach. Options are accepted and ignored.
+ * `loadstop` after every page it loads (with the page's address, or "" for another origin's
+ * page, which keeps it) and `exit` when closed; `executeScript` reaches only pages of the
+ * app's own origin (the local platform's sign-in page is one), since the browser keeps other
+ * origins' pages out of reach, and runs through the page's own eval, which the page's policy
+ * must allow. Options are accepted and ignored.
  */
 export function webInAppBrowser(): InAppBrowser {
   return {
