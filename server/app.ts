@@ -16,7 +16,6 @@ import { firmwareRoutes } from "./firmware.js";
 import { imageStore } from "./images.js";
 import { defaultSettingsFile, type ServerOptions } from "./options.js";
 import { seedOnce } from "./seed.js";
-import { seedDemoAccounts } from "./signin/accounts.js";
 import { defaultDemoAccountsFile, loadDemoAccounts, seedSecondDemoReader } from "./signin/demo.js";
 import { signInRoutes } from "./signin/routes.js";
 
@@ -42,7 +41,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const db = openDatabase(options.dataDir);
   seedOnce(db, settings.node_name);
   seedSecondDemoReader(db);
-  await seedDemoAccounts(db, demoAccounts);
   app.addHook("onClose", async () => {
     db.close();
   });
@@ -74,7 +72,7 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   const keys = { adKeys: new Map([[settings.node_name, settings.adSecretKey]]) };
   await app.register(apiRoutes, { prefix: API_PREFIX, db, keys, faults });
   if (faults) await app.register(faultControl, { faults });
-  await app.register(signInRoutes, { db });
+  await app.register(signInRoutes, { db, demoAccounts });
 
   await app.register(fastifyStatic, {
     root: options.wwwDir,

@@ -79,10 +79,16 @@ const TAKEN_EMAIL: Refusal = {
 export type Outcome = { userId: string } | { refusal: Refusal };
 
 /** Finds the reader of `email` whose password is `password`. */
-export async function signIn(db: Db, email: string, password: string): Promise<Outcome> {
+export async function signIn(
+  db: Db,
+  email: string,
+  password: string,
+  demo: readonly DemoAccount[] = [],
+): Promise<Outcome> {
   const address = normalEmail(email);
   const refusal = checkEmail(address) ?? checkPassword(password, false);
   if (refusal) return { refusal };
+  if (!emailTaken(db, address)) await claimDemoAccount(db, address, demo);
   const row = db
     .prepare("SELECT user_id, password_hash FROM accounts WHERE email = ?")
     .get(address) as { user_id: string; password_hash: string } | undefined;
@@ -95,12 +101,14 @@ export async function signIn(db: Db, email: string, password: string): Promise<O
 export async function register(
   db: Db,
   fields: { displayName: string; email: string; password: string },
+  demo: readonly DemoAccount[] = [],
 ): Promise<Outcome> {
   const name = fields.displayName.trim();
   const address = normalEmail(fields.email);
   const refusal = checkName(name) ?? checkEmail(address) ?? checkPassword(fields.password, true);
   if (refusal) return { refusal };
-  if (emailTaken(db, address)) return { refusal: TAKEN_EMAIL };
+  const demoAddress = demo.some((a) => normalEmail(a.email) === address);
+  if (demoAddress || emailTaken(db, address)) return { refusal: TAKEN_EMAIL };
   const passwordHash = await hashPassword(fields.password);
   const userId = newKey("reader");
   try {
@@ -147,19 +155,21 @@ export interface DemoAccount {
 }
 
 /**
- * Gives each demo reader that exists and has no account yet the e-mail address and password
- * of the setting, in data folders old and new; an account already there is left as it is.
+ * Gives the demo reader of `address` the account of the setting when the reader exists and has
+ * none yet: made when first asked for rather than at every start, so a start (and every test
+ * platform) spends no time on hashing, and data folders seeded before get it too.
  */
-export async function seedDemoAccounts(db: Db, accounts: readonly DemoAccount[]): Promise<void> {
-  for (const account of accounts) {
-    const has = db.prepare("SELECT 1 FROM accounts WHERE user_id = ?").get(account.userId);
-    const reader = db.prepare("SELECT 1 FROM readers WHERE user_id = ?").get(account.userId);
-    if (has || !reader || emailTaken(db, normalEmail(account.email))) continue;
-    insertAccount(
-      db,
-      account.userId,
-      normalEmail(account.email),
-      await hashPassword(account.password),
-    );
+async function claimDemoAccount(db: Db, address: string, demo: readonly DemoAccount[]) {
+  const account = demo.find((a) => normalEmail(a.email) === address);
+  if (!account) return;
+  const has = db.prepare("SELECT 1 FROM accounts WHERE user_id = ?").get(account.userId);
+  const reader = db.prepare("SELECT 1 FROM readers WHERE user_id = ?").get(account.userId);
+  if (has || !reader) return;
+  const passwordHash = await hashPassword(account.password);
+  try {
+    insertAccount(db, account.userId, address, passwordHash);
+  } catch (error) {
+    // A sign-in beside this one claimed it first.
+    if (!emailTaken(db, address)) throw error;
   }
 }

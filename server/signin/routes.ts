@@ -4,7 +4,7 @@ import { AUTH_PATH, SIGNIN_PARAM, SIGNIN_PATH, signInAddress } from "../../proto
 import type { Db } from "../db.js";
 import { addFormParser, type Form } from "../form.js";
 import { isInstallId, issueToken, profileOf } from "../readers.js";
-import { register, signIn } from "./accounts.js";
+import { type DemoAccount, register, signIn } from "./accounts.js";
 import { type FormsView, formsPage, PAGE_POLICY, problemPage, signedInPage } from "./page.js";
 
 /** The largest form the page reads, in bytes: three fields at their limits fit well. */
@@ -95,8 +95,11 @@ function view(db: Db, target: Target, csrf: string, more: Partial<FormsView> = {
 }
 
 /** The platform's sign-in page: registration and sign-in forms, and the token after either. */
-export async function signInRoutes(app: FastifyInstance, opts: { db: Db }): Promise<void> {
-  const { db } = opts;
+export async function signInRoutes(
+  app: FastifyInstance,
+  opts: { db: Db; demoAccounts: readonly DemoAccount[] },
+): Promise<void> {
+  const { db, demoAccounts } = opts;
   addFormParser(app, BODY_LIMIT);
   app.setErrorHandler((error, _request, reply) => {
     const { status: own, statusCode } = error as { status?: number; statusCode?: number };
@@ -150,8 +153,8 @@ export async function signInRoutes(app: FastifyInstance, opts: { db: Db }): Prom
     const password = form.get("password") ?? "";
     const outcome =
       which === "signin"
-        ? await signIn(db, values.email, password)
-        : await register(db, { ...values, password });
+        ? await signIn(db, values.email, password, demoAccounts)
+        : await register(db, { ...values, password }, demoAccounts);
     if ("refusal" in outcome) {
       const refused = view(db, target, csrf, { form: which, values, refusal: outcome.refusal });
       return send(reply, outcome.refusal.status, formsPage(refused));
