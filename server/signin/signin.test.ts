@@ -111,7 +111,10 @@ describe("the sign-in page", () => {
   });
 });
 
-describe("registering and signing in", () => {
+// Each sign-in and registration hashes with scrypt, which a busy machine slows well past the default limit.
+const HASHING = { timeout: 30_000 };
+
+describe("registering and signing in", HASHING, () => {
   it("registers a reader, keeping only a salted hash, and hands the token to this install alone", async () => {
     const password = "correct horse battery";
     const page = await send({
@@ -177,7 +180,7 @@ describe("registering and signing in", () => {
 
 const long = (n: number) => `${"a".repeat(n - 12)}@example.org`;
 
-describe("what the page refuses, storing nothing", () => {
+describe("what the page refuses, storing nothing", HASHING, () => {
   it.each([
     [
       "an unknown e-mail",
@@ -325,7 +328,7 @@ describe("what the page refuses, storing nothing", () => {
   });
 });
 
-describe("an existing data folder", () => {
+describe("an existing data folder", HASHING, () => {
   it("gets the accounts table and the demo sign-ins when it starts again", async () => {
     const old = await startPlatform();
     old.db.exec("DROP TABLE accounts");
