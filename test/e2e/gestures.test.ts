@@ -1,9 +1,12 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
+import type { Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Browser, openBrowser } from "../../dev/chromium.js";
+import { openDatabase } from "../../server/db.js";
+import { mintToken } from "../../server/readers.js";
 import { repoRoot } from "../../tools/paths.js";
-import { usePlatform } from "../harness.js";
+import { address, operation, usePlatform } from "../harness.js";
 import { AppPage } from "./pages/app-page.js";
 import { GesturesPage } from "./pages/gestures-page.js";
 import { HOME_TITLE } from "./pages/phone.js";
@@ -19,6 +22,7 @@ afterEach(async () => {
 // The swipes drive the side panel, and its channels tab comes with the store.
 const panelBuilt = existsSync(path.join(repoRoot, "firmware/ui/dashboard"));
 const storeBuilt = existsSync(path.join(repoRoot, "firmware/ui/store"));
+const newsBuilt = existsSync(path.join(repoRoot, "firmware/ui/news"));
 
 /**
  * Counts what is bound for the life of the app: touch-move listeners of the app view, size
@@ -190,3 +194,53 @@ describe.skipIf(!panelBuilt)("swipes on the side panel (the side panel is not bu
     await touch.waitForPanel(true);
   });
 });
+
+interface FeedWindow {
+  application: {
+    session: { installId: string; accessToken: string | null };
+    ui: { news: { loadFeed(ok?: () => void, fail?: () => void): void } };
+  };
+}
+
+describe.skipIf(!newsBuilt)(
+  "the feed near the end of the content (the news feed is not built yet)",
+  () => {
+    it("asks for the next page once per answer, not once per tick", async () => {
+      const { app, touch } = await start();
+      const feed = address(operation("content.feed"));
+      const held: Route[] = [];
+      await app.page.context().route(
+        (url) => url.pathname === feed,
+        (route) => {
+          // A further page names the last key it has; the first page names none.
+          if (/(^|&)post_key=[^&]/.test(route.request().postData() ?? "")) held.push(route);
+          else void route.continue();
+        },
+      );
+      const installId = await app.page.evaluate(
+        () => (window as unknown as FeedWindow).application.session.installId,
+      );
+      const db = openDatabase(platform.dataDir);
+      const token = mintToken(db, installId);
+      db.close();
+      await app.page.evaluate(
+        (token) =>
+          new Promise<void>((resolve, reject) => {
+            const { session, ui } = (window as unknown as FeedWindow).application;
+            session.accessToken = token;
+            ui.news.loadFeed(resolve, reject);
+          }),
+        token,
+      );
+      await touch.scrollTo(1e7);
+      await app.page.waitForFunction(() =>
+        Boolean(document.querySelector("#m-zentari-feed-posts-loader:not([hidden])")),
+      );
+      // Five ticks and more while the answer is on its way.
+      await app.page.waitForTimeout(1200);
+      expect(held).toHaveLength(1);
+      await held[0]!.continue();
+      await app.page.locator("#m-zentari-feed-posts-loader").waitFor({ state: "hidden" });
+    });
+  },
+);
