@@ -66,7 +66,8 @@ CREATE TABLE IF NOT EXISTS news (
   news_id TEXT PRIMARY KEY,
   page_key TEXT NOT NULL UNIQUE REFERENCES pages(page_key),
   news_time TEXT NOT NULL,
-  body TEXT NOT NULL
+  body TEXT NOT NULL,
+  comments_open INTEGER NOT NULL DEFAULT 1
 );
 CREATE TABLE IF NOT EXISTS sites (
   site_id TEXT PRIMARY KEY,
@@ -114,5 +115,18 @@ export function openDatabase(dataDir: string): Db {
   db.exec("PRAGMA journal_mode = WAL");
   db.exec("PRAGMA foreign_keys = ON");
   db.exec(SCHEMA);
+  addMissingColumns(db);
   return db;
+}
+
+/** Columns added since a data folder may have been made, added to its tables. */
+const ADDED_COLUMNS = [["news", "comments_open", "INTEGER NOT NULL DEFAULT 1"]] as const;
+
+function addMissingColumns(db: Db): void {
+  for (const [table, column, definition] of ADDED_COLUMNS) {
+    const columns = db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[];
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+    }
+  }
 }

@@ -9,6 +9,7 @@ import {
 import type { Db } from "./db.js";
 import { DEMO_READER, DEMO_READER_ID, insertReader } from "./readers.js";
 import { adShapesText, seedAds } from "./seed-ads.js";
+import { seedFeed } from "./seed-feed.js";
 import { formatStamp, stampNow } from "./stamps.js";
 
 interface BlockSeed {
@@ -426,6 +427,7 @@ function seed(db: Db, appNode: string): void {
 
   seedComments(db);
   seedAds(db, appNode);
+  seedFeed(db);
 }
 
 function seedComments(db: Db): void {

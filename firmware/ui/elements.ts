@@ -23,6 +23,11 @@ export const ID = {
   siteLink: "m-zentari-page-address",
   commentCount: "m-zentari-page-comments",
   backgroundFrame: "m-zentari-background-frame",
+  postsSection: "m-zentari-posts",
+  postsGrid: "m-zentari-site-feed-posts-container",
+  feedSection: "m-zentari-feed-posts",
+  feedList: "m-zentari-feed-posts-container",
+  feedLoader: "m-zentari-feed-posts-loader",
 } as const;
 
 export const CLASS = {
@@ -150,4 +155,41 @@ export const BAR_STYLE = {
   over: "m-zentari-menu-over",
   shown: "m-zentari-menu-shown",
   hidden: "m-zentari-menu-hidden",
+} as const;
+
+/**
+ * The news screen's classes, and the prefixes that name a list item's elements by its key
+ * (prefix + key), so an item is found by identifier, never by a selector built from a key.
+ */
+export const NEWS = {
+  post: "m-zentari-post",
+  postPlaceholder: "m-zentari-post-placeholder",
+  postTitle: "m-zentari-post-title",
+  postText: "m-zentari-post-text",
+  feedItem: "m-zentari-feed-item",
+  feedHead: "m-zentari-feed-head",
+  feedByline: "m-zentari-feed-byline",
+  feedSite: "m-zentari-feed-site",
+  feedDate: "m-zentari-feed-date",
+  feedTitle: "m-zentari-feed-title",
+  feedPicture: "m-zentari-feed-picture",
+  feedText: "m-zentari-feed-text",
+  feedBody: "m-zentari-feed-body",
+  feedFooter: "m-zentari-feed-footer",
+  teaser: "m-zentari-teaser",
+  teaserHeading: "m-zentari-teaser-heading",
+  teaserItems: "m-zentari-teaser-items",
+  teaserItem: "m-zentari-teaser-item",
+  teaserCover: "m-zentari-teaser-cover",
+  teaserTitle: "m-zentari-teaser-title",
+  teaserControl: "m-zentari-teaser-control",
+  teaserSubscribed: "m-zentari-teaser-subscribed",
+  postPrefix: "m-zentari-post-",
+  feedItemPrefix: "m-zentari-feed-item-",
+  feedPicturePrefix: "m-zentari-feed-picture-",
+  feedBodyPrefix: "m-zentari-feed-body-",
+  feedFooterPrefix: "m-zentari-feed-footer-",
+  teaserId: "m-zentari-feed-teaser",
+  teaserItemPrefix: "m-zentari-teaser-item-",
+  teaserCoverPrefix: "m-zentari-teaser-cover-",
 } as const;

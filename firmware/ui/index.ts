@@ -6,6 +6,7 @@ import { createDashboard } from "./dashboard/index.js";
 import { select } from "./dom.js";
 import { createGestures } from "./gestures/index.js";
 import { modal } from "./modal.js";
+import { createNews } from "./news/controller.js";
 import { overlay } from "./overlay.js";
 import { createPage } from "./page/controller.js";
 import { announceDrawn, type DrawnPage, type Screen, startScreens } from "./registry.js";
@@ -62,6 +63,7 @@ export function createUi(root: () => UiRoot): UiModule {
   const dashboard = createDashboard(root);
   const comments = createComments(root);
   const gestures = createGestures(root);
+  const news = createNews(root);
 
   return {
     init: start.init,
@@ -73,6 +75,7 @@ export function createUi(root: () => UiRoot): UiModule {
     dashboard,
     gestures,
     signIn: createSignIn(root),
+    news,
     signOut: createSignOut(root),
     comments,
   };

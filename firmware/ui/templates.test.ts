@@ -1,5 +1,6 @@
 import Mustache from "mustache";
 import { describe, expect, it } from "vitest";
+import { NEWS_TEMPLATES } from "./news/templates.js";
 import { PAGE_TEMPLATES } from "./page/templates.js";
 import { SHARED_TEMPLATES } from "./templates.js";
 
@@ -11,7 +12,7 @@ function kinds(tokens: Token[]): string[] {
 }
 
 describe("screen templates", () => {
-  it.each(Object.entries({ ...SHARED_TEMPLATES, ...PAGE_TEMPLATES }))(
+  it.each(Object.entries({ ...SHARED_TEMPLATES, ...PAGE_TEMPLATES, ...NEWS_TEMPLATES }))(
     "%s fills escaped placeholders only",
     (_name, template) => {
       const used = kinds(Mustache.parse(template) as Token[]);

@@ -126,6 +126,13 @@ export interface UiRoot {
       node(name: string, ok?: OnSuccess, fail?: OnFailure): void;
       page(key: string, ok?: OnSuccess, fail?: OnFailure): void;
       clear(done?: () => void, failed?: () => void): void;
+      sitePosts(nodeName: string, ok?: OnSuccess, fail?: OnFailure): void;
+      feed(ok?: OnSuccess, fail?: OnFailure): void;
+      moreFeed(postKey: string, ok?: OnSuccess, fail?: OnFailure): void;
+      feedItemBody(postKey: string, newsKey: string, ok?: OnSuccess, fail?: OnFailure): void;
+    };
+    store: {
+      teaser(language: string, limit: number, ok?: OnSuccess, fail?: OnFailure): void;
     };
     comments: ApiModule["comments"];
   };

@@ -7,6 +7,8 @@ import {
   REFUSAL,
 } from "../../protocol/answers.js";
 import { DEMO_SETTINGS, startPlatform, type TestPlatform } from "../../test/harness.js";
+import { mintToken } from "../readers.js";
+import { CLOSED_COMMENTS, SECOND_READER_ID } from "../seed-feed.js";
 
 let p: TestPlatform;
 beforeAll(async () => {
@@ -140,6 +142,25 @@ describe("news feed", () => {
     expect(items.every((i) => i.Key === i.PostId && DATE.test(i.NewsTime))).toBe(true);
     expect(end.status).toBe(200);
     expect(end.body).toMatchObject({ success: false, code: REFUSAL.noMoreItems });
+  });
+
+  it("counts comments, but gives null where the item's comments are closed", async () => {
+    const items = (await walkFeed()).pages.flat();
+    for (const item of items) {
+      if ((CLOSED_COMMENTS as readonly string[]).includes(item.Key)) expect(item.Count).toBeNull();
+      else expect(item.Count).toBeTypeOf("number");
+    }
+    expect(items.filter((i) => i.Count === null)).toHaveLength(CLOSED_COMMENTS.length);
+  });
+
+  it("gives the second demo reader, who subscribes to nothing, an empty feed", async () => {
+    const install = "SecondReaderInstall0123456789abcdefghijklmnopqrs";
+    p.db
+      .prepare("INSERT INTO installs (install_id, user_id) VALUES (?, ?)")
+      .run(install, SECOND_READER_ID);
+    const token = mintToken(p.db, install);
+    const feed = await p.call("content.feed", {}, { token, envelope: { app_install_id: install } });
+    expect(feed.body).toEqual({ success: true, data: [] });
   });
 
   it("treats an empty post key as the first page and refuses an unknown one readably", async () => {

@@ -115,14 +115,15 @@ interface FeedRow {
   post_text: string;
   post_image: string | null;
   site_title: string;
-  count: number;
+  count: number | null;
 }
 
 // Newest first; (news_time, news_id) orders the feed without ties, so a page starts after a key.
 const FEED = `
   SELECT n.news_id, n.news_time, p.page_key, p.name, p.author_avatar, p.post_text, p.post_image,
     node.title AS site_title,
-    (SELECT count(*) FROM comments c WHERE c.page_key = p.page_key) AS count
+    CASE WHEN n.comments_open = 1
+      THEN (SELECT count(*) FROM comments c WHERE c.page_key = p.page_key) END AS count
   FROM news n
   JOIN pages p ON p.page_key = n.page_key
   JOIN nodes node ON node.name = p.node_name

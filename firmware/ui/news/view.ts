@@ -1,0 +1,89 @@
+import { byId, hide, show } from "../dom.js";
+import { ID, NEWS } from "../elements.js";
+import { render } from "../templates.js";
+import { NEWS_TEMPLATES } from "./templates.js";
+
+const PLACEHOLDER_TILES = 5;
+
+/** Bodies lose their pictures (the item shows its own) and the frames that hold them. */
+const BODY_DROPS = "img, figure";
+
+function inList(el: HTMLElement | null, list: HTMLElement | null): el is HTMLElement {
+  return el !== null && (list?.contains(el) ?? false);
+}
+
+/** The elements of the posts grid, the feed and the teaser; a missing element is left alone. */
+export const newsView = {
+  showPlaceholders(): void {
+    const grid = byId(ID.postsGrid);
+    if (!grid) return;
+    grid.innerHTML = NEWS_TEMPLATES.placeholder.repeat(PLACEHOLDER_TILES);
+  },
+
+  /** Empties the grid and shows the posts section. */
+  resetGrid(): void {
+    byId(ID.postsGrid)?.replaceChildren();
+    show(byId(ID.postsSection));
+  },
+
+  appendTiles(markup: string): void {
+    byId(ID.postsGrid)?.insertAdjacentHTML("beforeend", markup);
+  },
+
+  showFeed(): void {
+    show(byId(ID.feedSection));
+  },
+
+  hasFeedItem(key: string): boolean {
+    return inList(byId(NEWS.feedItemPrefix + key), byId(ID.feedList));
+  },
+
+  /** Adds items at the end of the feed, ahead of the teaser that closes it. */
+  appendFeedItems(markup: string): void {
+    const list = byId(ID.feedList);
+    if (!list) return;
+    const teaser = byId(NEWS.teaserId);
+    if (inList(teaser, list)) teaser.insertAdjacentHTML("beforebegin", markup);
+    else list.insertAdjacentHTML("beforeend", markup);
+  },
+
+  /** Puts a body's cleaned markup into its item, without loading what it drops. */
+  setBody(key: string, markup: string): void {
+    const body = byId(NEWS.feedBodyPrefix + key);
+    if (!inList(body, byId(ID.feedList))) return;
+    // A template's content is inert: dropped pictures are never fetched.
+    const holder = document.createElement("template");
+    holder.innerHTML = markup;
+    for (const el of holder.content.querySelectorAll(BODY_DROPS)) el.remove();
+    body.replaceChildren(holder.content);
+  },
+
+  clearFeed(): void {
+    byId(ID.feedList)?.replaceChildren();
+  },
+
+  showLoader(): void {
+    show(byId(ID.feedLoader));
+  },
+
+  hideLoader(): void {
+    hide(byId(ID.feedLoader));
+  },
+
+  /** A fresh, empty teaser block in place of the one before, at the end of the feed. */
+  resetTeaser(): void {
+    byId(NEWS.teaserId)?.remove();
+    byId(ID.feedList)?.insertAdjacentHTML("beforeend", render(NEWS_TEMPLATES.teaser, {}));
+  },
+
+  appendTeaserItem(markup: string): void {
+    byId(NEWS.teaserId)
+      ?.querySelector(`.${NEWS.teaserItems}`)
+      ?.insertAdjacentHTML("beforeend", markup);
+  },
+
+  /** Gives the element `id` a look, when it is there. */
+  setLook(id: string, style: string): void {
+    byId(id)?.setAttribute("style", style);
+  },
+};
