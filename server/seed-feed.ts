@@ -1,9 +1,9 @@
 import { FILE_SERVER_PLACEHOLDER } from "../protocol/answers.js";
 import type { Db } from "./db.js";
-import { DEMO_READER, insertReader } from "./readers.js";
+import { DEMO_READER_2_ID } from "./readers.js";
 
-/** A second demo reader, who subscribes to nothing: an empty feed, the teaser alone. */
-export const SECOND_READER_ID = "reader-demo-2";
+/** The second demo reader subscribes to nothing: an empty feed, the teaser alone. */
+export const SECOND_READER_ID = DEMO_READER_2_ID;
 
 /** Feed items whose comments are closed: the feed gives their count as null. */
 export const CLOSED_COMMENTS = ["kitchen-post-2", "trails-post-3"] as const;
@@ -31,19 +31,10 @@ const LONG_BODY = [
 ].join("\n");
 
 /**
- * The demo feed's extra cases over the news the seed writes: the second demo reader, items
- * whose comment count is unknown, and a body taller than the app lets a body be.
+ * The demo feed's extra cases over the news the seed writes: items whose comment count is
+ * unknown, and a body taller than the app lets a body be.
  */
 export function seedFeed(db: Db): void {
-  insertReader(db, {
-    ...DEMO_READER,
-    user_id: SECOND_READER_ID,
-    name: "Sam",
-    surname: "Second",
-    avatar: null,
-    display_name: "Sam Second",
-    reg_time: "2024-02-10 09:00:00",
-  });
   const close = db.prepare("UPDATE news SET comments_open = 0 WHERE page_key = ?");
   for (const key of CLOSED_COMMENTS) close.run(key);
   db.prepare("UPDATE news SET body = ? WHERE page_key = ?").run(LONG_BODY, LONG_BODY_ITEM);
