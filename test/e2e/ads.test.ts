@@ -104,34 +104,36 @@ describe("the ad previews of the demo build", () => {
       await app.load("demo-about");
       await ads.waitForBanners("AdMob Pro BOTTOM_CENTER");
       await app.page.getByRole("button", { name: "Close the test interstitial" }).click();
+      const since = (await ads.calls()).length;
       await app.page.getByText(link).click();
-      await app.page.waitForFunction(
-        () =>
-          (window as unknown as { application: { ui: { page: { id: string } } } }).application.ui
-            .page.id !== "demo-about",
-      );
+      // Every page's ads take the old banner down first, whatever they show after.
+      await ads.waitForCalls(since);
       await ads.waitForBanners(...banners);
       if (top !== undefined) expect((await ads.banners())[0]?.top).toBe(top);
     }
   });
 
-  it.each([
-    { ads: "admob", present: ["admob"], banners: ["AdMob bottom"] },
-    {
-      ads: "admob,admob-pro",
-      present: ["admob", "admob-pro"],
-      banners: ["AdMob bottom", "AdMob Pro BOTTOM_CENTER"],
-    },
-    { ads: "appodeal", present: ["appodeal"], banners: [] },
-    { ads: "none", present: [], banners: [] },
-  ])("offer the interfaces that ?ads=$ads names", async ({ ads: asked, present, banners }) => {
-    const { app, ads } = await start(`?ads=${asked}`);
-    await app.page.waitForFunction(
-      () =>
-        (window as unknown as { application: { ads: { current: { provider: string } } } })
-          .application.ads.current.provider !== "",
-    );
-    expect(await ads.present()).toEqual(present);
-    await ads.waitForBanners(...banners);
+  it("offer the interfaces that ?ads= names", async () => {
+    const { app, ads } = await start("?ads=none");
+    for (const { asked, present, banners } of [
+      { asked: "none", present: [], banners: [] },
+      { asked: "admob", present: ["admob"], banners: ["AdMob bottom"] },
+      {
+        asked: "admob,admob-pro",
+        present: ["admob", "admob-pro"],
+        banners: ["AdMob bottom", "AdMob Pro BOTTOM_CENTER"],
+      },
+      { asked: "appodeal", present: ["appodeal"], banners: [] },
+    ]) {
+      await app.open(`?ads=${asked}`);
+      await app.waitForPage(HOME_TITLE);
+      await app.page.waitForFunction(
+        () =>
+          (window as unknown as { application: { ads: { current: { provider: string } } } })
+            .application.ads.current.provider !== "",
+      );
+      expect(await ads.present()).toEqual(present);
+      await ads.waitForBanners(...banners);
+    }
   });
 });

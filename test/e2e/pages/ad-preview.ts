@@ -59,6 +59,14 @@ export class AdPreviewPage {
     );
   }
 
+  /** Waits until the app has made more than `since` calls of the preview interfaces. */
+  async waitForCalls(since: number): Promise<void> {
+    await this.page.waitForFunction(
+      (n) => ((window as unknown as PreviewWindow).AdPreview?.calls.length ?? 0) > n,
+      since,
+    );
+  }
+
   /** Every call the app made of a preview interface, as `plugin.call(args)`, from the `since`-th. */
   calls(since = 0): Promise<string[]> {
     return this.page.evaluate(
