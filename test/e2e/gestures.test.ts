@@ -198,7 +198,7 @@ describe.skipIf(!panelBuilt)("swipes on the side panel (the side panel is not bu
 interface FeedWindow {
   application: {
     session: { installId: string; accessToken: string | null };
-    ui: { news: { loadFeed(ok?: () => void, fail?: () => void): void } };
+    ui: { news: { loading: boolean; loadFeed(ok?: () => void, fail?: () => void): void } };
   };
 }
 
@@ -233,14 +233,14 @@ describe.skipIf(!newsBuilt)(
         token,
       );
       await touch.scrollTo(1e7);
-      await app.page.waitForFunction(() =>
-        Boolean(document.querySelector("#m-zentari-feed-posts-loader:not([hidden])")),
-      );
+      await expect.poll(() => held.length).toBe(1);
       // Five ticks and more while the answer is on its way.
       await app.page.waitForTimeout(1200);
       expect(held).toHaveLength(1);
       await held[0]!.continue();
-      await app.page.locator("#m-zentari-feed-posts-loader").waitFor({ state: "hidden" });
+      await app.page.waitForFunction(
+        () => (window as unknown as FeedWindow).application.ui.news.loading === false,
+      );
     });
   },
 );
