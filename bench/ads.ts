@@ -103,7 +103,7 @@ async function main(): Promise<void> {
           ["banner, with style and layout", call + median(t.bannerLaidOut)],
           ["banner and interstitial, with style and layout", call + median(t.laidOut)],
         ];
-        console.log(`  ${label}: the call ${call.toFixed(1)}`);
+        console.log(`  ${label}: the call ${call.toFixed(2)}`);
         for (const [what, us] of figures) {
           console.log(
             `    ${what}: ${us.toFixed(1)} (${((us / AIM_US) * 100).toFixed(0)}% of 1 ms)`,
