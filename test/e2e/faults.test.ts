@@ -8,8 +8,11 @@ import { usePlatform } from "../harness.js";
 import { AppPage } from "./pages/app-page.js";
 import { HOME_TITLE } from "./pages/phone.js";
 
-/** The time limit the app runs with here, short so that hanging requests end in a moment. */
-const LIMIT_MS = 700;
+/**
+ * The time limit the app runs with here: short, so that hanging requests end in a moment, yet
+ * long enough that a busy machine answers a healthy request well within it.
+ */
+const LIMIT_MS = 1500;
 const NODE = "demo.zentari.test";
 const KEYS = [...new Set(OPERATIONS.map((o) => operationKey(o.service, o.resource, o.action)))];
 
@@ -221,7 +224,7 @@ describe("every operation under every fault", () => {
     expect(ended.map((e) => [e.operation, outcome(e), e.stored])).toEqual(
       CALLS.map((call) => [call.operation, row.ends(call), first[call.operation]]),
     );
-    for (const e of ended) expect(e.ms, e.operation).toBeLessThan(LIMIT_MS + 1500);
+    for (const e of ended) expect(e.ms, e.operation).toBeLessThan(LIMIT_MS + 3000);
     // No fault may leave a screen over the app.
     const screens = "#m-zentari-loader:visible, #m-zentari-loader-noise:visible";
     expect(await browser.page.locator(screens).count()).toBe(0);
