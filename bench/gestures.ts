@@ -17,6 +17,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../dev/chromium.js";
 import { listenPlatform } from "../dev/platform.js";
+import { FEED_FIELD } from "../protocol/answers.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
 
@@ -46,34 +47,38 @@ interface BenchWindow {
 
 /** Draws a feed of `count` items: through the news module when built, else as its markup. */
 function drawFeed(page: Page, count: number): Promise<{ by: string; height: number }> {
-  return page.evaluate((count) => {
-    const { application } = window as unknown as BenchWindow;
-    const items = Array.from({ length: count }, (_, i) => ({
-      key: `bench-${i}`,
-      PostId: `bench-post-${i}`,
-      NewsId: `bench-news-${i}`,
-      NewsTime: "2024-05-02 10:00:00",
-      title: `Feed item ${i}`,
-      text: "A short text of a feed item, long enough to wrap over two lines on a phone.",
-    }));
-    const render = application.ui.news?.renderFeed;
-    let by = "the news module";
-    if (render) render(items);
-    else {
-      by = "stand-in markup";
-      const section = document.getElementById("m-zentari-feed-posts")!;
-      section.hidden = false;
-      const list = document.getElementById("m-zentari-feed-posts-container")!;
-      for (const item of items) {
-        const el = document.createElement("article");
-        el.innerHTML = `<div style="display:flex;gap:12px"><div style="width:44px;height:44px;border-radius:50%;background:#ddd"></div><h3></h3></div><p></p><div style="height:300px;overflow:hidden"></div><footer>0 comments</footer>`;
-        el.querySelector("h3")!.textContent = item.title;
-        el.querySelector("p")!.textContent = item.text;
-        list.append(el);
+  return page.evaluate(
+    ([count, f]) => {
+      const { application } = window as unknown as BenchWindow;
+      const items = Array.from({ length: count }, (_, i) => ({
+        [f.key]: `bench-post-${i}`,
+        [f.postId]: `bench-post-${i}`,
+        [f.newsId]: `bench-news-${i}`,
+        [f.newsTime]: "2024-05-02 10:00:00",
+        [f.title]: `Feed item ${i}`,
+        [f.subtitle]: "bench.zentari.test",
+        [f.text]: "A short text of a feed item, long enough to wrap over two lines on a phone.",
+      }));
+      const render = application.ui.news?.renderFeed;
+      let by = "the news module";
+      if (render) render(items);
+      else {
+        by = "stand-in markup";
+        const section = document.getElementById("m-zentari-feed-posts")!;
+        section.hidden = false;
+        const list = document.getElementById("m-zentari-feed-posts-container")!;
+        for (const item of items) {
+          const el = document.createElement("article");
+          el.innerHTML = `<div style="display:flex;gap:12px"><div style="width:44px;height:44px;border-radius:50%;background:#ddd"></div><h3></h3></div><p></p><div style="height:300px;overflow:hidden"></div><footer>0 comments</footer>`;
+          el.querySelector("h3")!.textContent = String(item[f.title]);
+          el.querySelector("p")!.textContent = String(item[f.text]);
+          list.append(el);
+        }
       }
-    }
-    return { by, height: document.getElementById("m-zentari-app-ds")!.scrollHeight };
-  }, count);
+      return { by, height: document.getElementById("m-zentari-app-ds")!.scrollHeight };
+    },
+    [count, FEED_FIELD] as const,
+  );
 }
 
 /** Per-call ms of the tick and of a touch move that leaves the bar as it is, in batches. */
@@ -135,18 +140,21 @@ function timeChanging(page: Page, runs: number) {
   }, runs);
 }
 
-/** Main-thread ms per second that `page` spends over `seconds`, from its metrics. */
-async function busyPerSecond(page: Page, seconds: number): Promise<number> {
+/**
+ * Main-thread ms per second that `page` spends over `seconds`, from its metrics. The metrics are
+ * switched on once, ahead of the first window: switching them on costs the page a while itself.
+ */
+async function idleMeter(page: Page): Promise<(seconds: number) => Promise<number>> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Performance.enable");
   const taskTime = async () =>
     (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")!
       .value;
-  const before = await taskTime();
-  await page.waitForTimeout(seconds * 1000);
-  const after = await taskTime();
-  await cdp.detach();
-  return ((after - before) * 1000) / seconds;
+  return async (seconds) => {
+    const before = await taskTime();
+    await page.waitForTimeout(seconds * 1000);
+    return (((await taskTime()) - before) * 1000) / seconds;
+  };
 }
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
@@ -193,10 +201,17 @@ async function main(): Promise<void> {
     await page.evaluate(() => {
       document.getElementById("m-zentari-app-ds")!.scrollTop = 0;
     });
-    await page.waitForTimeout(1000);
-    const idle = await busyPerSecond(page, IDLE_SECONDS);
+    // The feed's body requests and their cache writes settle first; then the app idles without
+    // its timer, and again with the same tick restarted at the same period.
+    const busyPerSecond = await idleMeter(page);
+    await page.waitForTimeout(5000);
     await page.evaluate(() => clearInterval((window as unknown as BenchWindow).__gestureTimer.id));
-    const withoutTimer = await busyPerSecond(page, IDLE_SECONDS);
+    const withoutTimer = await busyPerSecond(IDLE_SECONDS);
+    await page.evaluate(() => {
+      const timer = (window as unknown as BenchWindow).__gestureTimer;
+      timer.id = window.setInterval(timer.tick, 200);
+    });
+    const idle = await busyPerSecond(IDLE_SECONDS);
     console.log(
       `  idle main-thread time over ${IDLE_SECONDS} s, timer and autosave running: ` +
         `${idle.toFixed(2)} ms/s (aim under 1 ms/s); with the timer stopped ` +
