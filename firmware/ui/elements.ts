@@ -193,3 +193,42 @@ export const NEWS = {
   teaserItemPrefix: "m-zentari-teaser-item-",
   teaserCoverPrefix: "m-zentari-teaser-cover-",
 } as const;
+
+/** The store view and its catalogue; the channels tab and the panel's buttons are DASHBOARD_ID's. */
+export const STORE_ID = {
+  view: "m-zentari-store",
+  close: "m-zentari-store-close",
+  collection: "m-zentari-store-collection",
+  /** Prefixes of the element identifiers of catalogue items and channels. */
+  itemPrefix: "m-zentari-store-item-",
+  channelPrefix: "m-zentari-channel-",
+} as const;
+
+export const STORE_CLASS = {
+  item: "m-zentari-store-item",
+  picture: "m-zentari-store-picture",
+  title: "m-zentari-store-title",
+  control: "m-zentari-store-control",
+  subscribed: "m-zentari-store-subscribed",
+  unsubscribed: "m-zentari-store-unsubscribed",
+  /** A picture waiting for the answer to a subscription or its cancellation. */
+  waiting: "m-zentari-store-waiting",
+  channel: "m-zentari-channel",
+  channelTitle: "m-zentari-channel-title",
+} as const;
+
+/** What catalogue items and channels carry; the key is on the item's picture and control. */
+export const STORE_ATTR = {
+  key: "data-store-key",
+  siteId: "data-site-id",
+  subscriptionId: "data-subscription-id",
+  pageKey: "data-page-key",
+  /** Where a waiting picture's own style is kept. */
+  keptStyle: "data-kept-style",
+} as const;
+
+export const STORE_SELECTOR = {
+  picture: `.${STORE_CLASS.picture}`,
+  control: `.${STORE_CLASS.control}`,
+  channel: `.${STORE_CLASS.channel}`,
+} as const;

@@ -12,6 +12,7 @@ import { createPage } from "./page/controller.js";
 import { announceDrawn, type DrawnPage, type Screen, startScreens } from "./registry.js";
 import { createShareButton } from "./share.js";
 import { createStart } from "./start.js";
+import { createStore } from "./store/index.js";
 import { createTaps } from "./taps.js";
 import type { UiModule, UiRoot } from "./types.js";
 
@@ -78,5 +79,6 @@ export function createUi(root: () => UiRoot): UiModule {
     news,
     signOut: createSignOut(root),
     comments,
+    store: createStore(root),
   };
 }

@@ -72,7 +72,13 @@ export interface CommentsScreen extends Screen {
 export interface StoreScreen extends Screen {
   show(): void;
   hide(): void;
-  channels: { show(): void; load(): void; clear(): void };
+  /** Fetches the catalogue and draws it in place of the one shown. */
+  loadCatalogue(): void;
+  clear(): void;
+  renderItem(entry: unknown): void;
+  setItemPicture(identifier: string, address: string): void;
+  setChannelPicture(identifier: string, address: string): void;
+  channels: { show(): void; load(): void; clear(): void; render(record: unknown): void };
 }
 
 /** `ui.gestures`: the menu bar's motion, the swipes and the window height. */
@@ -131,10 +137,9 @@ export interface UiRoot {
       moreFeed(postKey: string, ok?: OnSuccess, fail?: OnFailure): void;
       feedItemBody(postKey: string, newsKey: string, ok?: OnSuccess, fail?: OnFailure): void;
     };
-    store: {
-      teaser(language: string, limit: number, ok?: OnSuccess, fail?: OnFailure): void;
-    };
     comments: ApiModule["comments"];
+    store: ApiModule["store"];
+    request: ApiModule["request"];
   };
   images: { localize(address: string): string };
   ads: AdsModule;

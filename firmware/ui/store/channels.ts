@@ -1,0 +1,68 @@
+import { isRecord } from "../../../common/json.js";
+import { ACTION, RESOURCE, SERVICE } from "../../../protocol/words.js";
+import type { ResultEnvelope } from "../../api/index.js";
+import { alertOpenFailed } from "../dialogs.js";
+import { byId } from "../dom.js";
+import { ATTR, CLASS, DASHBOARD_ID, STORE_ATTR, STORE_ID } from "../elements.js";
+import { markLoading } from "../overlay.js";
+import { backgroundOf } from "../pieces.js";
+import { render } from "../templates.js";
+import type { UiRoot } from "../types.js";
+import { entryView, loadPicture, recordsOf, succeeded } from "./entries.js";
+import { STORE_TEMPLATES } from "./templates.js";
+
+const tab = () => byId(DASHBOARD_ID.channelsTab);
+
+/** `ui.store.channels`: the reader's channels in the panel's channels tab. */
+export function createChannels(root: () => UiRoot) {
+  function draw(envelope: ResultEnvelope): void {
+    const answer = succeeded(envelope);
+    if (!answer) return;
+    channels.clear();
+    for (const record of recordsOf(answer.data)) channels.render(record);
+  }
+
+  const channels = {
+    /** Selects the panel's channels tab. */
+    show(): void {
+      root().ui.dashboard?.tabs.show(RESOURCE.channels);
+    },
+
+    load(): void {
+      root().api.store.channels(draw);
+    },
+
+    /** Asks the server itself: a stored list a few seconds old predates a change just made. */
+    reload(): void {
+      root().api.request(SERVICE.store, RESOURCE.channels, ACTION.default, {}, draw);
+    },
+
+    clear(): void {
+      tab()?.replaceChildren();
+    },
+
+    render(record: unknown): void {
+      if (!isRecord(record)) return;
+      const view = entryView(record);
+      tab()?.insertAdjacentHTML("beforeend", render(STORE_TEMPLATES.channel, view));
+      loadPicture(root(), record, "channel", view.key);
+    },
+
+    setPicture(identifier: string, address: string): void {
+      const channel = byId(`${STORE_ID.channelPrefix}${identifier}`);
+      if (!channel) return;
+      // A channel whose page is loading gets its picture back when the overlay goes.
+      const held = channel.classList.contains(CLASS.loading) ? ATTR.pictureSpare : ATTR.picture;
+      channel.setAttribute(held, backgroundOf(address));
+    },
+
+    /** A tap on a channel: its loading look, then its page, which closes the panel. */
+    open(channel: HTMLElement): void {
+      const pageKey = channel.getAttribute(STORE_ATTR.pageKey) ?? "";
+      if (pageKey === "") return;
+      markLoading(channel);
+      root().ui.page.load(pageKey, undefined, alertOpenFailed);
+    },
+  };
+  return channels;
+}

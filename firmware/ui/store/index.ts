@@ -1,0 +1,120 @@
+import { isRecord } from "../../../common/json.js";
+import { ACTION, RESOURCE, SERVICE } from "../../../protocol/words.js";
+import { CATEGORY, ACTION as EVENT } from "../../analytics/events.js";
+import { config } from "../../core/config.js";
+import { LOCAL_SETTINGS_KEY } from "../../core/storage.js";
+import { byId, delegate, hide, show, type Unbind } from "../dom.js";
+import { DASHBOARD_ID, STORE_ID, STORE_SELECTOR } from "../elements.js";
+import { onPictureLoaded } from "../pieces.js";
+import type { StoreScreen, UiRoot } from "../types.js";
+import { askYesNo } from "./ask.js";
+import { createCatalogue } from "./catalogue.js";
+import { createChannels } from "./channels.js";
+import { recordsOf, succeeded } from "./entries.js";
+import { createSubscriptions } from "./subscribe.js";
+import { STORE_TEXT } from "./templates.js";
+
+/** Binds one tap on the element with `id`, its default action suppressed; returns the remover. */
+function onTap(id: string, handler: () => void): Unbind {
+  const el = byId(id);
+  if (!el) return () => {};
+  const listener = (e: Event) => {
+    e.preventDefault();
+    handler();
+  };
+  el.addEventListener("click", listener);
+  return () => el.removeEventListener("click", listener);
+}
+
+/**
+ * `ui.store`: the store view with the catalogue of the platform's sites, the subscriptions,
+ * the unlock consent and the store button, and the channels tab as `ui.store.channels`.
+ */
+export function createStore(root: () => UiRoot): StoreScreen {
+  const catalogue = createCatalogue(root);
+  const channels = createChannels(root);
+  const subscriptions = createSubscriptions(root, followSubscriptions);
+  let bindings: Unbind[] = [];
+
+  // The stored feed may be a minute old: fetch it first, so the feed redraws with the change.
+  function followSubscriptions(): void {
+    channels.reload();
+    if (!root().ui.news?.loadFeed) return;
+    const redraw = () => {
+      const news = root().ui.news;
+      news?.clearFeed?.();
+      news?.loadFeed?.();
+    };
+    root().api.request(SERVICE.content, RESOURCE.feed, ACTION.default, {}, redraw, redraw);
+  }
+
+  function unlock(): void {
+    askYesNo(STORE_TEXT.unlockQuestion, () => {
+      const app = root();
+      const settings = app.session.settings;
+      if (isRecord(settings.local)) settings.local.StoreLocked = false;
+      else settings.local = { StoreLocked: false };
+      // Kept at once, not only by the autosave: the consent must outlast an immediate close.
+      app.storage.objects.set(LOCAL_SETTINGS_KEY, settings.local);
+      show(byId(DASHBOARD_ID.storeButton));
+      hide(byId(DASHBOARD_ID.unlockButton));
+    });
+  }
+
+  function bind(): void {
+    for (const unbind of bindings) unbind();
+    const collection = byId(STORE_ID.collection);
+    const tab = byId(DASHBOARD_ID.channelsTab);
+    bindings = [
+      onTap(DASHBOARD_ID.unlockButton, unlock),
+      collection
+        ? delegate(collection, STORE_SELECTOR.control, subscriptions.controlTapped)
+        : () => {},
+      collection
+        ? delegate(collection, STORE_SELECTOR.picture, subscriptions.pictureTapped)
+        : () => {},
+      tab ? delegate(tab, STORE_SELECTOR.channel, channels.open) : () => {},
+      onTap(DASHBOARD_ID.storeButton, () => {
+        store.show();
+        root().analytics.event(CATEGORY.store, EVENT.storeButton);
+      }),
+      onTap(STORE_ID.close, () => store.hide()),
+    ];
+  }
+
+  const store: StoreScreen = {
+    init(): void {
+      store.loadCatalogue();
+      store.channels.load();
+      bind();
+    },
+
+    show(): void {
+      root().analytics.event(CATEGORY.store, EVENT.show);
+      show(byId(STORE_ID.view));
+    },
+
+    hide(): void {
+      hide(byId(STORE_ID.view));
+    },
+
+    loadCatalogue(): void {
+      root().api.store.catalogue(config.localization.language, (envelope) => {
+        const answer = succeeded(envelope);
+        if (!answer) return;
+        store.clear();
+        for (const entry of recordsOf(answer.data)) store.renderItem(entry);
+      });
+    },
+
+    clear: catalogue.clear,
+    renderItem: catalogue.renderItem,
+    setItemPicture: catalogue.setItemPicture,
+    setChannelPicture: channels.setPicture,
+    channels,
+  };
+
+  onPictureLoaded("store", (address, key) => store.setItemPicture(key, address));
+  onPictureLoaded("channel", (address, key) => store.setChannelPicture(key, address));
+  return store;
+}
