@@ -61,6 +61,8 @@ describe("store", () => {
     const gone = await p.call("store.unsubscribe", { subscription_id: sub.body.SubscriptionId });
     expect(gone.body).toEqual({ success: true, data: null });
     expect((await channels()).some((c) => c.SiteId === "site-market")).toBe(false);
+    const after = await p.call("content.feed", {});
+    expect(after.body.data.some((i: { Key: string }) => i.Key.startsWith("market-"))).toBe(false);
   });
 
   it.each([
