@@ -174,8 +174,11 @@ describe.skipIf(!panelBuilt)("swipes on the side panel (the side panel is not bu
       );
       await touch.swipe(100);
       await touch.waitForPanel(true);
-      expect(await app.page.locator("#zentari-dashboard-tab-channels").isVisible()).toBe(true);
-      expect(await app.page.locator("#zentari-dashboard-tab-comments").isVisible()).toBe(false);
+      // A signed-out reader's channels tab is selected but empty, so it has no size to see.
+      const selected = (id: string) =>
+        app.page.locator(`#${id}`).evaluate((el) => !(el as HTMLElement).hidden);
+      expect(await selected("zentari-dashboard-tab-channels")).toBe(true);
+      expect(await selected("zentari-dashboard-tab-comments")).toBe(false);
     },
   );
 
