@@ -132,7 +132,8 @@ describe("pictures and sharing", () => {
       // The record of the vanished copy is dropped at start, so the header comes from the
       // image store again, and the copy is made anew for the next showing.
       app = await phone.start();
-      await app.waitForHeader(/background-image/);
+      // The waiting look is a background picture too: wait for the header's own.
+      await app.waitForHeader(/\/images\/picture\//);
       expect(await app.headerStyle()).toContain("/images/picture/");
       expect(phone.consoleLines).toContain(`image ${record.image_url} held: false`);
     } finally {
