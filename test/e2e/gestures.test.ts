@@ -236,7 +236,8 @@ describe.skipIf(!newsBuilt)(
         token,
       );
       await touch.scrollTo(1e7);
-      await expect.poll(() => held.length).toBe(1);
+      // A busy machine can take longer than the poll's default second for a tick and a request.
+      await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
       // Five ticks and more while the answer is on its way.
       await app.page.waitForTimeout(1200);
       expect(held).toHaveLength(1);
