@@ -1,11 +1,8 @@
-import { existsSync } from "node:fs";
-import path from "node:path";
 import type { Route } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Browser, openBrowser } from "../../dev/chromium.js";
 import { openDatabase } from "../../server/db.js";
 import { mintToken } from "../../server/readers.js";
-import { repoRoot } from "../../tools/paths.js";
 import { address, operation, usePlatform } from "../harness.js";
 import { AppPage } from "./pages/app-page.js";
 import { GesturesPage } from "./pages/gestures-page.js";
@@ -20,9 +17,6 @@ afterEach(async () => {
 });
 
 // The swipes drive the side panel, and its channels tab comes with the store.
-const panelBuilt = existsSync(path.join(repoRoot, "firmware/ui/dashboard"));
-const storeBuilt = existsSync(path.join(repoRoot, "firmware/ui/store"));
-const newsBuilt = existsSync(path.join(repoRoot, "firmware/ui/news"));
 
 /**
  * Counts what is bound for the life of the app: touch-move listeners of the app view, size
@@ -149,7 +143,7 @@ describe("a second interface start", () => {
   });
 });
 
-describe.skipIf(!panelBuilt)("swipes on the side panel (the side panel is not built yet)", () => {
+describe("swipes on the side panel", () => {
   it("a right swipe of 75 px opens the panel, a shorter one does not, a left swipe closes it", async () => {
     const { touch } = await start("?platform=ios");
     await touch.swipe(60);
@@ -161,26 +155,23 @@ describe.skipIf(!panelBuilt)("swipes on the side panel (the side panel is not bu
     await touch.waitForPanel(false);
   });
 
-  it.skipIf(!storeBuilt)(
-    "a right swipe opens the panel on the channels tab (the store is not built yet)",
-    async () => {
-      const { app, touch } = await start("?platform=ios");
-      await app.page.evaluate(() =>
-        (
-          window as unknown as {
-            application: { ui: { dashboard: { tabs: { show(t: string): void } } } };
-          }
-        ).application.ui.dashboard.tabs.show("comments"),
-      );
-      await touch.swipe(100);
-      await touch.waitForPanel(true);
-      // A signed-out reader's channels tab is selected but empty, so it has no size to see.
-      const selected = (id: string) =>
-        app.page.locator(`#${id}`).evaluate((el) => !(el as HTMLElement).hidden);
-      expect(await selected("zentari-dashboard-tab-channels")).toBe(true);
-      expect(await selected("zentari-dashboard-tab-comments")).toBe(false);
-    },
-  );
+  it("a right swipe opens the panel on the channels tab", async () => {
+    const { app, touch } = await start("?platform=ios");
+    await app.page.evaluate(() =>
+      (
+        window as unknown as {
+          application: { ui: { dashboard: { tabs: { show(t: string): void } } } };
+        }
+      ).application.ui.dashboard.tabs.show("comments"),
+    );
+    await touch.swipe(100);
+    await touch.waitForPanel(true);
+    // A signed-out reader's channels tab is selected but empty, so it has no size to see.
+    const selected = (id: string) =>
+      app.page.locator(`#${id}`).evaluate((el) => !(el as HTMLElement).hidden);
+    expect(await selected("zentari-dashboard-tab-channels")).toBe(true);
+    expect(await selected("zentari-dashboard-tab-comments")).toBe(false);
+  });
 
   it("a vertical drag scrolls the page and opens nothing", async () => {
     const { touch } = await start("?platform=ios");
@@ -205,46 +196,43 @@ interface FeedWindow {
   };
 }
 
-describe.skipIf(!newsBuilt)(
-  "the feed near the end of the content (the news feed is not built yet)",
-  () => {
-    it("asks for the next page once per answer, not once per tick", async () => {
-      const { app, touch } = await start();
-      const feed = address(operation("content.feed"));
-      const held: Route[] = [];
-      await app.page.context().route(
-        (url) => url.pathname === feed,
-        (route) => {
-          // A further page names the last key it has; the first page names none.
-          if (/(^|&)post_key=[^&]/.test(route.request().postData() ?? "")) held.push(route);
-          else void route.continue();
-        },
-      );
-      const installId = await app.page.evaluate(
-        () => (window as unknown as FeedWindow).application.session.installId,
-      );
-      const db = openDatabase(platform.dataDir);
-      const token = mintToken(db, installId);
-      db.close();
-      await app.page.evaluate(
-        (token) =>
-          new Promise<void>((resolve, reject) => {
-            const { session, ui } = (window as unknown as FeedWindow).application;
-            session.accessToken = token;
-            ui.news.loadFeed(resolve, reject);
-          }),
-        token,
-      );
-      await touch.scrollTo(1e7);
-      // A busy machine can take longer than the poll's default second for a tick and a request.
-      await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
-      // Five ticks and more while the answer is on its way.
-      await app.page.waitForTimeout(1200);
-      expect(held).toHaveLength(1);
-      await held[0]!.continue();
-      await app.page.waitForFunction(
-        () => (window as unknown as FeedWindow).application.ui.news.loading === false,
-      );
-    });
-  },
-);
+describe("the feed near the end of the content", () => {
+  it("asks for the next page once per answer, not once per tick", async () => {
+    const { app, touch } = await start();
+    const feed = address(operation("content.feed"));
+    const held: Route[] = [];
+    await app.page.context().route(
+      (url) => url.pathname === feed,
+      (route) => {
+        // A further page names the last key it has; the first page names none.
+        if (/(^|&)post_key=[^&]/.test(route.request().postData() ?? "")) held.push(route);
+        else void route.continue();
+      },
+    );
+    const installId = await app.page.evaluate(
+      () => (window as unknown as FeedWindow).application.session.installId,
+    );
+    const db = openDatabase(platform.dataDir);
+    const token = mintToken(db, installId);
+    db.close();
+    await app.page.evaluate(
+      (token) =>
+        new Promise<void>((resolve, reject) => {
+          const { session, ui } = (window as unknown as FeedWindow).application;
+          session.accessToken = token;
+          ui.news.loadFeed(resolve, reject);
+        }),
+      token,
+    );
+    await touch.scrollTo(1e7);
+    // A busy machine can take longer than the poll's default second for a tick and a request.
+    await expect.poll(() => held.length, { timeout: 10_000 }).toBe(1);
+    // Five ticks and more while the answer is on its way.
+    await app.page.waitForTimeout(1200);
+    expect(held).toHaveLength(1);
+    await held[0]!.continue();
+    await app.page.waitForFunction(
+      () => (window as unknown as FeedWindow).application.ui.news.loading === false,
+    );
+  });
+});
