@@ -25,6 +25,7 @@ export interface NewsWindow {
         feed: { visible: boolean; lastKey: string; items: Record<string, unknown>[] };
         loadMore(ok?: (e: unknown) => void, fail?: (f?: unknown) => void): void;
         renderFeed(list: unknown): void;
+        clearFeed(): void;
         renderSitePosts(list: unknown): void;
         renderStoreItem(record: unknown): void;
         loadStoreTeaser(): void;
