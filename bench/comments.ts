@@ -1,8 +1,8 @@
 /**
  * Comments figures in Chromium against the local platform, on the minified web build:
  *   - `application.ui.comments.load` of a page whose 500 comments (a third of them long
- *     enough to fold) come from the response cache, up to the last item drawn, and with the
- *     style and layout that leaves, in ms;
+ *     enough to fold) come from the response cache, up to the last item in the list, and
+ *     with the style and layout that leaves, in ms;
  *   - one tap on a rating control up to its chosen look, next to the time the platform took
  *     to answer that rating on loopback (the request's own resource timing), in ms.
  *
@@ -30,6 +30,7 @@ const RATEABLE = ["c-home-1", "c-home-2", "c-home-4"];
 
 interface BenchWindow {
   application: {
+    config: { debug: boolean };
     session: { installId: string; accessToken: string | null; user: unknown };
     storage: {
       responses: {
@@ -99,26 +100,25 @@ function storeList(page: Page, comments: unknown[]): Promise<void> {
 /** One load from the cache, up to the last item drawn, and with its layout. */
 function timeLoad(page: Page, count: number): Promise<{ drawn: number; laidOut: number }> {
   return page.evaluate(
-    ([pageKey, count, list]) =>
+    ([pageKey, count, listId]) =>
       new Promise<{ drawn: number; laidOut: number }>((resolve, reject) => {
         const { comments } = (window as unknown as BenchWindow).application.ui;
-        const render = comments.render;
-        let n = 0;
+        const list = document.getElementById(listId)!;
         const timer = setTimeout(() => {
-          comments.render = render;
-          reject(new Error(`only ${n} comments were drawn within 10 s`));
+          watch.disconnect();
+          reject(new Error(`only ${list.children.length} comments were drawn within 10 s`));
         }, 10_000);
-        comments.render = (comment: unknown) => {
-          render(comment);
-          n += 1;
-          if (n < count) return;
+        // Items may arrive one by one or all at once: the last one ends the draw either way.
+        const watch = new MutationObserver(() => {
+          if (list.children.length < count) return;
           const drawn = performance.now() - start;
-          void document.getElementById(list)!.offsetHeight;
+          void list.offsetHeight;
           const laidOut = performance.now() - start;
-          comments.render = render;
+          watch.disconnect();
           clearTimeout(timer);
           resolve({ drawn, laidOut });
-        };
+        });
+        watch.observe(list, { childList: true });
         const start = performance.now();
         comments.load(pageKey);
       }),
@@ -206,6 +206,10 @@ async function main(): Promise<void> {
       .locator("#m-zentari-interface-page-title", { hasText: HOME_TITLE })
       .waitFor({ timeout: 20_000 });
 
+    // Figures of the app as it ships: debug lines off, as in a release build.
+    await page.evaluate(() => {
+      (window as unknown as BenchWindow).application.config.debug = false;
+    });
     await storeList(page, makeComments(COMMENTS));
     const drawn: number[] = [];
     const laidOut: number[] = [];

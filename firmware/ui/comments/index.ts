@@ -15,7 +15,7 @@ import { formatServerDate } from "../dates.js";
 import { byId, delegate, type Unbind } from "../dom.js";
 import { COMMENT_CLASS as C, COMMENTS_ID } from "../elements.js";
 import type { CommentsScreen, DashboardTab, UiRoot } from "../types.js";
-import { commentsView as view } from "./view.js";
+import { type CommentItem, commentsView as view } from "./view.js";
 
 /** Comment texts longer than this fold behind "read more". */
 export const PREVIEW_LENGTH = 140;
@@ -67,7 +67,7 @@ export function createComments(root: () => UiRoot): CommentsScreen {
     const list = answer[COMMENT_LIST];
     if (Array.isArray(list) && list.length > 0) {
       view.hideEmpty();
-      for (const comment of list) comments.render(comment);
+      view.append(...list.flatMap((comment) => itemFrom(comment) ?? []));
     } else view.showEmpty();
   }
 
@@ -123,6 +123,30 @@ export function createComments(root: () => UiRoot): CommentsScreen {
     [C.rateUp, (key) => (signedIn() ? comments.rate(key, 1) : signIn())],
     [C.rateDown, (key) => (signedIn() ? comments.rate(key, -1) : signIn())],
   ];
+
+  /** What a comment record shows; a record that is not one shows nothing. */
+  function itemFrom(comment: unknown): CommentItem | undefined {
+    if (!isRecord(comment)) return undefined;
+    const app = root();
+    const avatarId = keyText(comment[F.authorAvatar]);
+    const { preview, rest } = TruncateLong(text(comment[F.text]), PREVIEW_LENGTH);
+    const rating = Number(comment[F.rating]);
+    return {
+      key: keyText(comment[F.key]),
+      avatar: avatarId ? app.images.localize(avatarImage(app.urlImages, avatarId)) : NO_AVATAR,
+      author: text(comment[F.authorName]),
+      preview,
+      rest,
+      date: formatServerDate(comment[F.date], config.localization.timeformat),
+      negative: Number(comment[F.mark]) === -1,
+      helpful: rating > 0,
+      own: comment[F.own] === TRUE_VALUE,
+      rating: Number(comment[F.readerRating]),
+      question: caption("_zenpages_comment_helpful", "Helpful?"),
+      yes: caption("_core_yes", "Yes"),
+      no: caption("_core_no", "No"),
+    };
+  }
 
   const comments: CommentsScreen = {
     init(): void {
@@ -211,27 +235,10 @@ export function createComments(root: () => UiRoot): CommentsScreen {
     clear: view.clear,
 
     render(comment: unknown): void {
-      if (!isRecord(comment)) return;
+      const item = itemFrom(comment);
+      if (!item) return;
       view.hideEmpty();
-      const app = root();
-      const avatarId = keyText(comment[F.authorAvatar]);
-      const { preview, rest } = TruncateLong(text(comment[F.text]), PREVIEW_LENGTH);
-      const rating = Number(comment[F.rating]);
-      view.append({
-        key: keyText(comment[F.key]),
-        avatar: avatarId ? app.images.localize(avatarImage(app.urlImages, avatarId)) : NO_AVATAR,
-        author: text(comment[F.authorName]),
-        preview,
-        rest,
-        date: formatServerDate(comment[F.date], config.localization.timeformat),
-        negative: Number(comment[F.mark]) === -1,
-        helpful: rating > 0,
-        own: comment[F.own] === TRUE_VALUE,
-        rating: Number(comment[F.readerRating]),
-        question: caption("_zenpages_comment_helpful", "Helpful?"),
-        yes: caption("_core_yes", "Yes"),
-        no: caption("_core_no", "No"),
-      });
+      view.append(item);
     },
   };
 

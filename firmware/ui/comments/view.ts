@@ -29,8 +29,8 @@ const ITEM = `<div id="${COMMENTS_ID.itemPrefix}{{key}}" class="${C.item} {{look
 {{#own}}<button type="button" class="${C.remove}" data-key="{{key}}">Remove</button>{{/own}}\
 <span class="${C.date}" data-key="{{key}}">{{date}}</span>\
 {{^own}}<div class="${C.rating}">{{question}} \
-<button type="button" class="${C.rateUp}" data-key="{{key}}">{{yes}}</button> \
-<button type="button" class="${C.rateDown}" data-key="{{key}}">{{no}}</button></div>{{/own}}\
+<button type="button" class="${C.rateUp}{{#up}} ${C.chosen}{{/up}}" data-key="{{key}}">{{yes}}</button> \
+<button type="button" class="${C.rateDown}{{#down}} ${C.chosen}{{/down}}" data-key="{{key}}">{{no}}</button></div>{{/own}}\
 <div class="${C.confirm}"></div></div></div>`;
 
 const CONFIRM = `Remove this comment? \
@@ -59,6 +59,17 @@ function choose(item: Element | undefined, mark: number): void {
   down?.classList.remove(C.chosen);
   if (mark === 1) up?.classList.add(C.chosen);
   else if (mark === -1) down?.classList.add(C.chosen);
+}
+
+function itemMarkup(item: CommentItem): string {
+  const look = [item.negative ? C.negative : C.positive, item.helpful ? C.helpful : ""];
+  return render(ITEM, {
+    ...item,
+    folded: item.rest !== null,
+    look: look.join(" "),
+    up: item.rating === 1,
+    down: item.rating === -1,
+  });
 }
 
 /** The comments tab's elements; each operation leaves a missing element alone. */
@@ -104,13 +115,11 @@ export const commentsView = {
     if (el) el.textContent = "";
   },
 
-  append(item: CommentItem): void {
+  /** Appends the items in one write: a list of hundreds is parsed and laid out once. */
+  append(...items: CommentItem[]): void {
     const el = list();
-    if (!el) return;
-    const look = [item.negative ? C.negative : C.positive, item.helpful ? C.helpful : ""];
-    const html = render(ITEM, { ...item, folded: item.rest !== null, look: look.join(" ") });
-    el.insertAdjacentHTML("beforeend", html);
-    choose(el.lastElementChild ?? undefined, item.rating);
+    if (!el || items.length === 0) return;
+    el.insertAdjacentHTML("beforeend", items.map(itemMarkup).join(""));
   },
 
   /** Moves the chosen look of the comment's item to its control for `mark`. */
