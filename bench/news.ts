@@ -3,9 +3,10 @@
  * signed-in reader whose feed holds 500 extra items of one subscribed site:
  *   - a feed page of 20 items drawn, from `ui.news.renderFeed` to the last of the 20 bodies
  *     in place, every body answered from the response cache, in ms;
- *   - 25 pages of 20 items appended one after the other (500 items in the list): the
- *     append call with the style and layout it causes, of the 1st and of the 25th page, in ms,
- *     and their ratio (the aim: no growth).
+ *   - 25 pages of 20 items appended one after the other (500 items in the list), the reader
+ *     scrolled to the end of the feed: the append call alone, with the style and layout it
+ *     causes, and up to its frame drawn, of the 1st and of the 25th page, in ms, and their
+ *     ratio (the aim: no growth).
  *
  *   npx tsx bench/news.ts      (RUNS=10 to change the repeat count)
  */
@@ -158,20 +159,44 @@ function timeDraw(page: Page, list: Item[], runs: number): Promise<number[]> {
   );
 }
 
-/** Appends the pages one after the other; per page, the call alone and with its layout, ms. */
-function timeAppends(page: Page, pages: Item[][]): Promise<{ call: number; laidOut: number }[]> {
+/** Per appended page: the call alone, with its style and layout, and up to its frame drawn. */
+interface Append {
+  call: number;
+  laidOut: number;
+  framed: number;
+}
+
+/**
+ * Appends the pages one after the other, the reader scrolled to the end of the feed as when
+ * the next page is asked for; per page, the call alone, with its layout, and with its frame.
+ */
+function timeAppends(page: Page, pages: Item[][]): Promise<Append[]> {
   return page.evaluate(async (pages) => {
     const { news } = (window as unknown as BenchWindow).application.ui;
     news.clearFeed();
-    const times: { call: number; laidOut: number }[] = [];
+    const times: Append[] = [];
     for (const list of pages) {
       const copy = structuredClone(list);
+      document.scrollingElement?.scrollTo(0, document.scrollingElement.scrollHeight);
       await new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)));
       const start = performance.now();
       news.renderFeed(copy);
       const called = performance.now();
       void document.body.offsetHeight;
-      times.push({ call: called - start, laidOut: performance.now() - start });
+      const laidOut = performance.now();
+      // A message posted from the frame's callback is handled once that frame is drawn.
+      await new Promise<void>((done) =>
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => done();
+          channel.port2.postMessage(null);
+        }),
+      );
+      times.push({
+        call: called - start,
+        laidOut: laidOut - start,
+        framed: performance.now() - start,
+      });
       // The bodies of this page settle before the next is timed.
       while (
         !list.every(
@@ -212,20 +237,25 @@ async function main(): Promise<void> {
     // Every body once from the platform, so that the timed draws find them all stored.
     await timeAppends(page, pages);
     const draws = await timeDraw(page, pages[0]!, runs);
-    const appends: { call: number; laidOut: number }[][] = [];
+    const appends: Append[][] = [];
     for (let r = 0; r < runs; r++) appends.push(await timeAppends(page, pages));
-    const at = (p: number, part: "call" | "laidOut") => median(appends.map((a) => a[p]![part]));
+    const at = (p: number, part: keyof Append) => median(appends.map((a) => a[p]![part]));
 
     console.log(`news feed in Chromium, median of ${runs}:`);
     console.log(
       `  a page of ${PAGE} items with bodies from the response cache: ${median(draws).toFixed(1)} ms ` +
         `(min ${Math.min(...draws).toFixed(1)}, max ${Math.max(...draws).toFixed(1)})`,
     );
-    for (const part of ["call", "laidOut"] as const) {
+    const labels: Record<keyof Append, string> = {
+      call: "",
+      laidOut: ", with layout",
+      framed: ", up to its frame drawn",
+    };
+    for (const part of ["call", "laidOut", "framed"] as const) {
       const first = at(0, part);
       const last = at(PAGES - 1, part);
       console.log(
-        `  appending page 1 of ${PAGES}${part === "laidOut" ? ", with layout" : ""}: ` +
+        `  appending page 1 of ${PAGES}${labels[part]}: ` +
           `${first.toFixed(2)} ms; page ${PAGES} (${PAGE * (PAGES - 1)} items before it): ` +
           `${last.toFixed(2)} ms; ratio ${(last / first).toFixed(2)}`,
       );
