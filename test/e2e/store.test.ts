@@ -4,6 +4,7 @@ import { openDatabase } from "../../server/db.js";
 import { FAULTS_PATH } from "../../server/faults.js";
 import { DEMO_READER_ID } from "../../server/readers.js";
 import { usePlatform } from "../harness.js";
+import { NewsPage } from "./pages/news-page.js";
 import { Phone } from "./pages/phone.js";
 import { StorePage, startSignedIn } from "./pages/store-page.js";
 
@@ -129,6 +130,35 @@ describe("subscribing in the store", () => {
     await store.waitForSettled("app-market", "Subscribe");
     await store.channel("app-market").waitFor({ state: "detached" });
     expect(await store.item("app-market").getAttribute("data-subscription-id")).toBe("");
+  });
+
+  it("changes the channels tab and the news feed below the page at once, both ways", async () => {
+    const news = new NewsPage(store.app);
+    const marketItems = async () => (await news.feedKeys()).filter((k) => k.startsWith("market-"));
+    await news.waitForFeedItems(5);
+    expect(await marketItems()).toEqual([]);
+
+    await store.nextSecond();
+    await store.open();
+    await store.control("app-market").click();
+    await store.waitForSettled("app-market", "Subscribed");
+    await store.close();
+    await store.channel("app-market").waitFor();
+    await news.item("market-post-1").waitFor({ state: "attached" });
+    await store.panel.tapMenu();
+    await news.item("market-post-1").scrollIntoViewIfNeeded();
+    expect(await news.item("market-post-1").isVisible()).toBe(true);
+    expect(await marketItems()).toContain("market-post-1");
+
+    await store.open();
+    await store.control("app-market").click();
+    await store.app.answerDialog("Yes");
+    await store.waitForSettled("app-market", "Subscribe");
+    await store.close();
+    await store.channel("app-market").waitFor({ state: "detached" });
+    await news.item("market-post-1").waitFor({ state: "detached" });
+    await news.waitForFeedItems(5);
+    expect(await marketItems()).toEqual([]);
   });
 
   // A site that no reader subscribes to, so its id can change under the store.
