@@ -19,6 +19,7 @@ import { openBrowser } from "../dev/chromium.js";
 import { listenPlatform } from "../dev/platform.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
+import { median } from "./stats.js";
 
 const AIM_US = 1000;
 const BATCH = 100;
@@ -31,9 +32,6 @@ interface Times {
   bannerLaidOut: number[];
   laidOut: number[];
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 // Page script as text: tsx would wrap named helpers in a function the page does not have.
 const MEASURE = `async (runs, batch) => {

@@ -17,6 +17,7 @@ import { openBrowser } from "../dev/chromium.js";
 import { listenPlatform } from "../dev/platform.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
+import { median } from "./stats.js";
 
 const RUNS = Number(process.env.RUNS ?? 30);
 /** Page views per timed batch: few enough that the reports leave as beacons, as in use. */
@@ -31,11 +32,6 @@ interface BenchWindow {
     analytics: { pageView(key: string, title: string): void };
     ui: { page: { load(key: string, ok?: () => void): void } };
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** Microseconds per page view over CALLS calls; `queueOnly` holds the tracker back. */

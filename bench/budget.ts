@@ -26,6 +26,7 @@ import { repoRoot } from "../tools/paths.js";
 import { CACHED_KEY, fillTable, PARAMS, timeReads, WORDS } from "./cache.js";
 import { FLOOR_PATH, serveFloor } from "./floor.js";
 import { timeMapLookups } from "./lookups.js";
+import { median } from "./stats.js";
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 20);
@@ -69,9 +70,6 @@ interface StartTimes {
   init: number;
   drawn: number;
 }
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 
 interface Figure {
   name: string;

@@ -16,6 +16,7 @@ import { recordKey } from "../firmware/core/storage-responses.js";
 import { ACTION, operationKey, RESOURCE, SERVICE } from "../protocol/words.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
+import { median } from "./stats.js";
 
 const NODE_NAME = "demo.zentari.test";
 export const WORDS = [SERVICE.content, RESOURCE.nodePage, ACTION.default] as const;
@@ -24,11 +25,6 @@ export const PARAMS = { node_name: NODE_NAME };
 /** The response cache's record key of the benchmarked answer, nobody signed in. */
 export const CACHED_KEY = recordKey(KEY, JSON.stringify(PARAMS), "");
 const BATCH = 20;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 interface BenchWindow {
   application: {

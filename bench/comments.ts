@@ -20,6 +20,7 @@ import { openDatabase } from "../server/db.js";
 import { mintToken } from "../server/readers.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
+import { median } from "./stats.js";
 
 const HOME_TITLE = "Welcome to the Zentari demo";
 const PAGE_KEY = "demo-home";
@@ -48,11 +49,6 @@ interface BenchWindow {
       comments: { init(): void; load(key: string): void; render(comment: unknown): void };
     };
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`;

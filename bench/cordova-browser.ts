@@ -19,14 +19,10 @@ import {
 import { listenPlatform } from "../dev/platform.js";
 import { buildWeb, WEB_ONLY_FILES } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
+import { median } from "./stats.js";
 
 type Phase = keyof StartPhases;
 const PHASES: Phase[] = ["deviceready", "activated", "drawn"];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 function folderBytes(dir: string, skip: Set<string> = new Set()): number {
   let total = 0;

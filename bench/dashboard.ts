@@ -8,16 +8,12 @@
  */
 import { openBrowser } from "../dev/chromium.js";
 import { listenPlatform } from "../dev/platform.js";
+import { median } from "./stats.js";
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const DANA = { email: "dana@demo.zentari.test", password: "dana-reads-demo" };
 const FRAME = ".platform-browser-frame";
 const FEED_ITEM = "#m-zentari-feed-posts-container > *";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 const platform = await listenPlatform();
 const figures: number[] = [];

@@ -21,6 +21,7 @@ import { buildFirmware } from "../tools/firmware.js";
 import { publishFirmware } from "../tools/firmware-publish.js";
 import { publishToken } from "../tools/keys.js";
 import { repoRoot } from "../tools/paths.js";
+import { median } from "./stats.js";
 
 const PROBE = `(() => {
   const t = (window.__times = {});
@@ -54,11 +55,6 @@ interface Times {
 
 /** Hung starts each wait out the transfer limit: a couple of them say enough. */
 const HUNG_RUNS = 2;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 async function offer(platform: Platform, token: string, version: string): Promise<void> {
   const res = await fetch(platform.url + OFFER_PATH, {

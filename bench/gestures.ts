@@ -20,6 +20,7 @@ import { listenPlatform } from "../dev/platform.js";
 import { FEED_FIELD } from "../protocol/answers.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
+import { median } from "./stats.js";
 
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 20);
 const RUNS = Number(process.env.RUNS ?? 200);
@@ -158,8 +159,6 @@ async function idleMeter(page: Page): Promise<(seconds: number) => Promise<numbe
 }
 
 const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? Number.NaN;
 const ms = (v: number) => `${v.toFixed(4)} ms`;
 
 async function main(): Promise<void> {

@@ -19,6 +19,7 @@ import { openDatabase } from "../server/db.js";
 import { mintToken } from "../server/readers.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
+import { median } from "./stats.js";
 
 const EXTRA_ITEMS = 500;
 const PAGE = 20;
@@ -38,11 +39,6 @@ interface BenchWindow {
     };
     ui: { news: { renderFeed(list: unknown): void; clearFeed(): void } };
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 /** 500 posts of a site the demo reader subscribes to, each with a body of a few paragraphs. */

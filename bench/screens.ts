@@ -18,6 +18,7 @@ import { listenPlatform } from "../dev/platform.js";
 import { BLOCK_FIELD, BLOCK_KIND, type Block, CARD_FIELD } from "../protocol/answers.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
+import { median } from "./stats.js";
 
 const HOME_TITLE = "Welcome to the Zentari demo";
 const BLOCKS_CONTAINER = "m-zentar-page";
@@ -25,11 +26,6 @@ const TITLE = "m-zentari-interface-page-title";
 const PAGE_BLOCKS = 200;
 const INDEX_RECORDS = 10_000;
 const LOOKUPS = 1_000;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 interface IndexRecord {
   image_url: string;

@@ -13,6 +13,7 @@ import { openBrowser } from "../dev/chromium.js";
 import { listenPlatform } from "../dev/platform.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
+import { median } from "./stats.js";
 
 const PROBE = `(() => {
   const t = (window.__times = {});
@@ -33,11 +34,6 @@ interface Times {
   deviceready: number;
   activated: number;
   init: number;
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
 }
 
 async function main(): Promise<void> {

@@ -17,15 +17,11 @@ import { listenPlatform } from "../dev/platform.js";
 import { openDatabase } from "../server/db.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
+import { median } from "./stats.js";
 
 const SITES = 200;
 const ITEM = ".m-zentari-store-item";
 const COLLECTION = "m-zentari-store-collection";
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
 
 interface BenchWindow {
   application: {
