@@ -14,10 +14,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../dev/chromium.js";
 import { listenPlatform } from "../dev/platform.js";
+import { mintForPage, signInRunning } from "../dev/reader.js";
 import { COMMENT_LIST, COMMENT_FIELD as F, TRUE_VALUE } from "../protocol/answers.js";
 import { ACTION, operationKey, RESOURCE, SERVICE } from "../protocol/words.js";
-import { openDatabase } from "../server/db.js";
-import { mintToken } from "../server/readers.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
 import { median } from "./stats.js";
@@ -122,37 +121,6 @@ function timeLoad(page: Page, count: number): Promise<{ drawn: number; laidOut: 
   );
 }
 
-/** Signs the app in as the demo reader, as a completed sign-in leaves it. */
-async function signIn(page: Page, dataDir: string): Promise<void> {
-  const installId = await page.evaluate(
-    () => (window as unknown as BenchWindow).application.session.installId,
-  );
-  const db = openDatabase(dataDir);
-  const token = mintToken(db, installId);
-  db.close();
-  await page.evaluate(
-    (token) =>
-      new Promise<void>((resolve) => {
-        const app = (window as unknown as BenchWindow).application;
-        app.session.accessToken = token;
-        app.api.profile(token, (envelope) => {
-          app.session.user = envelope.data.data;
-          app.storage.responses.clear(() => {
-            const comments = app.ui.comments;
-            const init = comments.init;
-            comments.init = () => {
-              comments.init = init;
-              init();
-              resolve();
-            };
-            app.ui.init();
-          });
-        });
-      }),
-    token,
-  );
-}
-
 /** One rating tap up to the chosen look, and the platform's time for that request. */
 function timeTap(
   page: Page,
@@ -224,7 +192,7 @@ async function main(): Promise<void> {
     console.log(`  load to last item drawn     median ${ms(median(drawn))}`);
     console.log(`  with style and layout       median ${ms(median(laidOut))}`);
 
-    await signIn(page, platform.dataDir);
+    await signInRunning(page, await mintForPage(page, platform.dataDir), "comments");
     await page.evaluate(() =>
       (window as unknown as BenchWindow).application.ui.comments.load("demo-home"),
     );

@@ -14,9 +14,9 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../dev/chromium.js";
 import { listenPlatform } from "../dev/platform.js";
+import { keepToken, mintForPage } from "../dev/reader.js";
 import { FILE_SERVER_PLACEHOLDER } from "../protocol/answers.js";
 import { openDatabase } from "../server/db.js";
-import { mintToken } from "../server/readers.js";
 import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
 import { median } from "./stats.js";
@@ -79,25 +79,6 @@ function addItems(dataDir: string): void {
     }
   })();
   db.close();
-}
-
-/** Signs the page's install in as the demo reader, as a sign-in stores the token. */
-async function signIn(page: Page, dataDir: string): Promise<void> {
-  const installId = await page.evaluate(
-    () => (window as unknown as BenchWindow).application.session.installId,
-  );
-  const db = openDatabase(dataDir);
-  const token = mintToken(db, installId);
-  db.close();
-  await page.evaluate(
-    (t) =>
-      new Promise<void>((resolve) => {
-        const { keys } = (window as unknown as BenchWindow).application.storage;
-        keys.set("accessToken", t);
-        keys.get("accessToken", resolve, resolve);
-      }),
-    token,
-  );
 }
 
 /** Every item of the reader's feed, page after page, as the app receives them. */
@@ -221,7 +202,7 @@ async function main(): Promise<void> {
   };
   try {
     await home();
-    await signIn(page, platform.dataDir);
+    await keepToken(page, await mintForPage(page, platform.dataDir));
     await home();
     await page.evaluate(() => {
       (window as unknown as BenchWindow).application.config.debug = false;

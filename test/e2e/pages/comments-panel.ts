@@ -1,6 +1,5 @@
 import type { Locator, Page } from "playwright-core";
-import { openDatabase } from "../../../server/db.js";
-import { mintToken } from "../../../server/readers.js";
+import { mintForPage, signInRunning } from "../../../dev/reader.js";
 import type { AppPage } from "./app-page.js";
 
 interface CommentsWindow {
@@ -112,33 +111,6 @@ export class CommentsPanel {
    * app's install, its profile, the emptied cache and a restart of the interface.
    */
   async signIn(dataDir: string): Promise<void> {
-    const installId = await this.page.evaluate(
-      () => (window as unknown as CommentsWindow).application.session.installId,
-    );
-    const db = openDatabase(dataDir);
-    const token = mintToken(db, installId);
-    db.close();
-    await this.page.evaluate(
-      (token) =>
-        new Promise<void>((resolve) => {
-          const app = (window as unknown as CommentsWindow).application;
-          app.session.accessToken = token;
-          app.api.profile(token, (envelope) => {
-            app.session.user = envelope.data.data;
-            app.storage.responses.clear(() => {
-              // Done once interface start has started the comments module again.
-              const comments = app.ui.comments;
-              const init = comments.init;
-              comments.init = () => {
-                comments.init = init;
-                init();
-                resolve();
-              };
-              app.ui.init();
-            });
-          });
-        }),
-      token,
-    );
+    await signInRunning(this.page, await mintForPage(this.page, dataDir), "comments");
   }
 }

@@ -1,6 +1,5 @@
 import type { Page } from "playwright-core";
-import { openDatabase } from "../../../server/db.js";
-import { mintToken } from "../../../server/readers.js";
+import { keepToken, mintForPage } from "../../../dev/reader.js";
 import type { AppPage } from "./app-page.js";
 import type { Phone } from "./phone.js";
 
@@ -52,31 +51,7 @@ export class NewsPage {
   /** Restarts `phone` signed in as `userId`, whose install this phone becomes. */
   static async signedIn(phone: Phone, dataDir: string, userId?: string): Promise<NewsPage> {
     const first = await phone.start();
-    const installId = await first.page.evaluate(
-      () => (window as unknown as NewsWindow).application.session.installId,
-    );
-    const db = openDatabase(dataDir);
-    try {
-      if (userId) {
-        db.prepare("INSERT INTO installs (install_id, user_id) VALUES (?, ?)").run(
-          installId,
-          userId,
-        );
-      }
-      const token = mintToken(db, installId);
-      await first.page.evaluate(
-        (t) =>
-          new Promise<void>((resolve) => {
-            const { keys } = (window as unknown as NewsWindow).application.storage;
-            keys.set("accessToken", t);
-            // Reads run after the writes before them: once this one answers, the token is kept.
-            keys.get("accessToken", resolve, resolve);
-          }),
-        token,
-      );
-    } finally {
-      db.close();
-    }
+    await keepToken(first.page, await mintForPage(first.page, dataDir, userId));
     return new NewsPage(await phone.start());
   }
 

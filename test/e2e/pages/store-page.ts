@@ -1,6 +1,5 @@
 import type { Locator } from "playwright-core";
-import { openDatabase } from "../../../server/db.js";
-import { mintToken } from "../../../server/readers.js";
+import { keepToken, mintForPage } from "../../../dev/reader.js";
 import type { AppPage } from "./app-page.js";
 import { DashboardPage } from "./dashboard-page.js";
 import type { Phone } from "./phone.js";
@@ -16,29 +15,7 @@ type Window = {
 /** Starts the app on `phone` signed in as the demo reader, with a token minted for its install. */
 export async function startSignedIn(phone: Phone, dataDir: string): Promise<StorePage> {
   const first = await phone.start();
-  const installId = await first.page.evaluate(
-    () => (window as unknown as Window).application.session.installId,
-  );
-  const db = openDatabase(dataDir);
-  const token = mintToken(db, installId);
-  db.close();
-  await first.page.evaluate(
-    (t) => (window as unknown as Window).application.storage.keys.set("accessToken", t),
-    token,
-  );
-  // The next start reads the token through the same ordered store, so one round trip settles it.
-  await first.page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        (
-          window as unknown as {
-            application: {
-              storage: { keys: { get(k: string, f: () => void, m: () => void): void } };
-            };
-          }
-        ).application.storage.keys.get("accessToken", resolve, resolve),
-      ),
-  );
+  await keepToken(first.page, await mintForPage(first.page, dataDir));
   return new StorePage(await phone.start());
 }
 
