@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDb } from "../../test/sqlite.js";
-import { contractCases } from "./contract.js";
+import { contractCases } from "./contract.suite.js";
 import type { SqlDatabase } from "./definitions.js";
 import { createNodeSqlitePlugin } from "./node.js";
 

@@ -3,7 +3,7 @@ import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Browser, openBrowser } from "../../dev/chromium.js";
-import { contractCases } from "../../platform/sqlite/contract.js";
+import { contractCases } from "../../platform/sqlite/contract.suite.js";
 import type { SqlitePlugin } from "../../platform/sqlite/definitions.js";
 import { repoRoot } from "../../tools/paths.js";
 import { usePlatform } from "../harness.js";
@@ -24,7 +24,7 @@ beforeAll(async () => {
   const bundled = await build({
     stdin: {
       contents: `
-        import { contractCases } from "./platform/sqlite/contract.ts";
+        import { contractCases } from "./platform/sqlite/contract.suite.ts";
         import { createWebSqlitePlugin } from "./platform/sqlite/web.ts";
         window.sql = {
           cases: contractCases,

@@ -15,7 +15,7 @@ import {
   rowsOf,
   transact,
   values,
-} from "./contract-helpers.js";
+} from "./contract-helpers.suite.js";
 import type {
   BatchStatement,
   SqlDatabase,

@@ -4,7 +4,7 @@
  * its own; a case may open further databases whose names start with that name.
  */
 
-import { apiCases } from "./contract-api.js";
+import { apiCases } from "./contract-api.suite.js";
 import {
   type ContractCase,
   check,
@@ -17,7 +17,7 @@ import {
   rowsOf,
   transact,
   values,
-} from "./contract-helpers.js";
+} from "./contract-helpers.suite.js";
 import type {
   SqlDatabase,
   SqlError,
@@ -27,7 +27,7 @@ import type {
   StatementErrorCallback,
 } from "./definitions.js";
 
-export type { ContractCase } from "./contract-helpers.js";
+export type { ContractCase } from "./contract-helpers.suite.js";
 
 const failingSql = "INSERT INTO missing_table VALUES (1)";
 const failingMessage = "no such table: missing_table";
