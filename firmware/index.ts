@@ -1,10 +1,10 @@
-import { application } from "./core/application.js";
+import { application } from "./app/application.js";
+import { init } from "./app/init.js";
 import { config } from "./core/config.js";
-import { init } from "./core/init.js";
 import { states } from "./core/states.js";
 import { IsJsonString, JSONParse, ParseURL, RandomString, TruncateLong } from "./core/text.js";
 import { frameworkVersion } from "./core/version.js";
-import { prepareDates } from "./ui/dates.js";
+import { prepareDates } from "./ui/kit/dates.js";
 
 application.init = () => init(application);
 

@@ -16,7 +16,7 @@ import {
   type Platform,
 } from "../../test/harness.js";
 import { dbHandle } from "../../test/sqlite.js";
-import { application } from "../core/application.js";
+import { application } from "../app/application.js";
 
 // The demo node's seeded units, and the build's defaults.
 const BANNER = "ca-app-pub-3940256099942544/6300978111";

@@ -25,7 +25,7 @@ import {
   type Platform,
 } from "../../test/harness.js";
 import { dbHandle } from "../../test/sqlite.js";
-import { application } from "../core/application.js";
+import { application } from "../app/application.js";
 import { SECRET_MASK } from "../core/mask.js";
 import type { CacheRecord } from "../core/storage.js";
 import {

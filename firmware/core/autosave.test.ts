@@ -4,9 +4,9 @@ import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
 import { openDb } from "../../test/sqlite.js";
+import { type Application, application } from "../app/application.js";
+import { createImages } from "../images/index.js";
 import { createSession } from "../session/record.js";
-import { createImages } from "../ui/images.js";
-import { type Application, application } from "./application.js";
 import { startAutosave } from "./autosave.js";
 import {
   createStorage,

@@ -1,4 +1,4 @@
-import type { Application } from "./application.js";
+import type { Application } from "../app/application.js";
 import { log } from "./log.js";
 import { IMAGE_INDEX_KEY, LOCAL_SETTINGS_KEY, PROFILE_KEY } from "./storage.js";
 

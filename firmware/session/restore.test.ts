@@ -6,9 +6,9 @@ import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
 import type { Vault } from "../../platform/vault/definitions.js";
 import { createCryptoVault, memoryKeyHolder } from "../../platform/vault/web.js";
 import { openDb } from "../../test/sqlite.js";
-import { type Application, application } from "../core/application.js";
+import { type Application, application } from "../app/application.js";
+import { storesReady } from "../app/init.js";
 import type { AppConfig } from "../core/config.js";
-import { storesReady } from "../core/init.js";
 import {
   ACCESS_TOKEN_KEY,
   createStorage,

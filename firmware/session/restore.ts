@@ -3,7 +3,7 @@ import { isRecord } from "../../common/json.js";
  * What the start does to the session once the stores are ready: each step issues its read
  * at once and fills its part of the record when the answer comes.
  */
-import type { Application } from "../core/application.js";
+import type { Application } from "../app/application.js";
 import { log } from "../core/log.js";
 import {
   ACCESS_TOKEN_KEY,

@@ -1,7 +1,7 @@
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ID, NEWS } from "../../firmware/ui/elements.js";
-import { IMAGE_BASE_FIELD } from "../../firmware/ui/news/controller.js";
+import { ID, NEWS } from "../../firmware/ui/kit/elements.js";
+import { IMAGE_BASE_FIELD } from "../../firmware/ui/news/index.js";
 import { usePlatform } from "../harness.js";
 import { NewsPage, type NewsWindow } from "./pages/news-page.js";
 import { Phone } from "./pages/phone.js";

@@ -11,10 +11,10 @@ import { ACTION, RESOURCE } from "../../../protocol/words.js";
 import type { ResultEnvelope } from "../../api/index.js";
 import { config } from "../../core/config.js";
 import { TruncateLong } from "../../core/text.js";
-import { formatServerDate } from "../dates.js";
-import { byId, delegate, type Unbind } from "../dom.js";
-import { COMMENT_CLASS as C, COMMENTS_ID } from "../elements.js";
-import type { CommentsScreen, DashboardTab, UiRoot } from "../types.js";
+import { formatServerDate } from "../kit/dates.js";
+import { byId, delegate, type Unbind } from "../kit/dom.js";
+import { COMMENT_CLASS as C, COMMENTS_ID } from "../kit/elements.js";
+import type { CommentsScreen, DashboardTab, UiRoot } from "../shell/types.js";
 import { type CommentItem, commentsView as view } from "./view.js";
 
 /** Comment texts longer than this fold behind "read more". */

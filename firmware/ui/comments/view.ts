@@ -1,6 +1,6 @@
-import { byId, hide, show } from "../dom.js";
-import { COMMENT_CLASS as C, COMMENTS_ID } from "../elements.js";
-import { render } from "../templates.js";
+import { byId, hide, show } from "../kit/dom.js";
+import { COMMENT_CLASS as C, COMMENTS_ID } from "../kit/elements.js";
+import { render } from "../kit/templates.js";
 
 /** What one comment item shows, every text as it came from the server. */
 export interface CommentItem {

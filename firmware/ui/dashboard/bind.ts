@@ -1,4 +1,4 @@
-import { byId } from "../dom.js";
+import { byId } from "../kit/dom.js";
 
 /**
  * One tap handler per element id: binding again replaces the earlier handler, so that the

@@ -1,5 +1,5 @@
-import { DASHBOARD_ID } from "../elements.js";
-import type { DashboardScreen, UiRoot } from "../types.js";
+import { DASHBOARD_ID } from "../kit/elements.js";
+import type { DashboardScreen, UiRoot } from "../shell/types.js";
 import { createBindings } from "./bind.js";
 import { panelView } from "./panel.js";
 import { CHANNELS_TAB, createTabs } from "./tabs.js";

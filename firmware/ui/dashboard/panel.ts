@@ -1,5 +1,5 @@
-import { byId, show } from "../dom.js";
-import { DASHBOARD_ID, ID, PANEL_STYLE } from "../elements.js";
+import { byId, show } from "../kit/dom.js";
+import { DASHBOARD_ID, ID, PANEL_STYLE } from "../kit/elements.js";
 
 type Region = keyof typeof PANEL_STYLE;
 

@@ -1,7 +1,7 @@
 import { channelOffer } from "../../session/lock.js";
-import { byId, hide, show } from "../dom.js";
-import { DASHBOARD_ID } from "../elements.js";
-import type { DashboardTab, UiRoot } from "../types.js";
+import { byId, hide, show } from "../kit/dom.js";
+import { DASHBOARD_ID } from "../kit/elements.js";
+import type { DashboardTab, UiRoot } from "../shell/types.js";
 
 export const COMMENTS_TAB: DashboardTab = "comments";
 export const CHANNELS_TAB: DashboardTab = "channels";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { JSONParse } from "../../core/text.js";
-import type { UiRoot } from "../types.js";
+import type { UiRoot } from "../shell/types.js";
 import { createDashboard } from "./index.js";
 import { NO_NAME_TEXT, SIGNED_OUT_TEXT } from "./user-block.js";
 

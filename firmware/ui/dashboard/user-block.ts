@@ -1,9 +1,9 @@
 import { isRecord } from "../../../common/json.js";
 import { avatarImage, defaultAvatarImage } from "../../../protocol/images.js";
-import { byId, hide, show } from "../dom.js";
-import { DASHBOARD_ID } from "../elements.js";
-import { backgroundOf } from "../pieces.js";
-import type { UiRoot } from "../types.js";
+import { byId, hide, show } from "../kit/dom.js";
+import { DASHBOARD_ID } from "../kit/elements.js";
+import { backgroundOf } from "../kit/pieces.js";
+import type { UiRoot } from "../shell/types.js";
 import type { createBindings } from "./bind.js";
 
 /** The reader block's name when the profile has none. */

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { UiRoot } from "../types.js";
+import type { UiRoot } from "../shell/types.js";
 import { createGestures } from "./index.js";
 
 /** The app view scrolled to `y` with `remaining` px of content left below its top. */

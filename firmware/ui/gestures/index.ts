@@ -1,7 +1,7 @@
-import { PLATFORM, platformName } from "../device.js";
-import { byId } from "../dom.js";
-import { BAR_STYLE, ID } from "../elements.js";
-import type { GesturesScreen, UiRoot } from "../types.js";
+import { PLATFORM, platformName } from "../kit/device.js";
+import { byId } from "../kit/dom.js";
+import { BAR_STYLE, ID } from "../kit/elements.js";
+import type { GesturesScreen, UiRoot } from "../shell/types.js";
 import { afterMove, afterTick, type BarState, nearEnd, TICK_MS } from "./motion.js";
 import { createSwipes } from "./swipes.js";
 

@@ -11,11 +11,11 @@ import { PATH_SEPARATOR, thumbnailImage } from "../../../protocol/images.js";
 import { config } from "../../core/config.js";
 import { log } from "../../core/log.js";
 import { TruncateLong } from "../../core/text.js";
-import { formatServerDate } from "../dates.js";
+import { formatServerDate } from "../kit/dates.js";
+import { backgroundOf } from "../kit/pieces.js";
+import { render } from "../kit/templates.js";
 import { cleanMarkup } from "../page/blocks.js";
 import { commentLabel, NO_AVATAR_LOOK } from "../page/view.js";
-import { backgroundOf } from "../pieces.js";
-import { render } from "../templates.js";
 import { NEWS_LOOK, NEWS_TEMPLATES } from "./templates.js";
 
 type Item = Record<string, unknown>;

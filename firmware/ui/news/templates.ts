@@ -1,4 +1,4 @@
-import { ATTR, CLASS, ITEM_KIND, NEWS } from "../elements.js";
+import { ATTR, CLASS, ITEM_KIND, NEWS } from "../kit/elements.js";
 
 /**
  * Templates of the posts grid, the news feed and the store teaser. Every server value goes in

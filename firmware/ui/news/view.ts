@@ -1,6 +1,6 @@
-import { byId, hide, show } from "../dom.js";
-import { ID, NEWS } from "../elements.js";
-import { render } from "../templates.js";
+import { byId, hide, show } from "../kit/dom.js";
+import { ID, NEWS } from "../kit/elements.js";
+import { render } from "../kit/templates.js";
 import { NEWS_TEMPLATES } from "./templates.js";
 
 const PLACEHOLDER_TILES = 5;

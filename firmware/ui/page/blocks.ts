@@ -4,11 +4,11 @@ import { BLOCK_FIELD, BLOCK_KIND, CARD_FIELD, NO_CONTENT } from "../../../protoc
 import { cardImage, contentImage } from "../../../protocol/images.js";
 import { log } from "../../core/log.js";
 import { IsJsonString, JSONParse } from "../../core/text.js";
-import { byId } from "../dom.js";
-import { ATTR, CLASS, ID } from "../elements.js";
-import { PLACEHOLDER_ADDRESS, safeLinkTarget } from "../links.js";
-import { backgroundOf } from "../pieces.js";
-import { render } from "../templates.js";
+import { byId } from "../kit/dom.js";
+import { ATTR, CLASS, ID } from "../kit/elements.js";
+import { PLACEHOLDER_ADDRESS, safeLinkTarget } from "../kit/links.js";
+import { backgroundOf } from "../kit/pieces.js";
+import { render } from "../kit/templates.js";
 import { PAGE_TEMPLATES } from "./templates.js";
 
 type Block = Record<string, unknown>;

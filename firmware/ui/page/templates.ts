@@ -1,4 +1,4 @@
-import { CLASS } from "../elements.js";
+import { CLASS } from "../kit/elements.js";
 
 /** Templates of the page view: the header's waiting piece and the blocks' pieces. */
 export const PAGE_TEMPLATES = {

@@ -1,5 +1,5 @@
-import { byId, hide, show } from "../dom.js";
-import { ID, SELECTOR } from "../elements.js";
+import { byId, hide, show } from "../kit/dom.js";
+import { ID, SELECTOR } from "../kit/elements.js";
 import { PAGE_TEMPLATES } from "./templates.js";
 
 /** Fixed looks of the header picture element. */

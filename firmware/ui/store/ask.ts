@@ -1,6 +1,6 @@
 import { notification } from "../../../platform/dialogs/definitions.js";
-import { confirmCaptions } from "../../session/signout.js";
-import { DIALOG_TEXT } from "../dialogs.js";
+import { DIALOG_TEXT } from "../kit/dialogs.js";
+import { confirmCaptions } from "../shell/signout.js";
 
 /**
  * Asks `question` under the title that sign-out asks under, with the global yes and no

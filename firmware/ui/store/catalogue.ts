@@ -1,11 +1,11 @@
 import { isRecord } from "../../../common/json.js";
 import { STORE_FIELD, TRUE_VALUE } from "../../../protocol/answers.js";
-import { byId } from "../dom.js";
-import { STORE_ATTR, STORE_CLASS, STORE_ID } from "../elements.js";
-import { LOADING_PICTURE } from "../overlay.js";
-import { backgroundOf } from "../pieces.js";
-import { render } from "../templates.js";
-import type { UiRoot } from "../types.js";
+import { byId } from "../kit/dom.js";
+import { STORE_ATTR, STORE_CLASS, STORE_ID } from "../kit/elements.js";
+import { LOADING_PICTURE } from "../kit/overlay.js";
+import { backgroundOf } from "../kit/pieces.js";
+import { render } from "../kit/templates.js";
+import type { UiRoot } from "../shell/types.js";
 import { entryView, loadPicture } from "./entries.js";
 import { CONTROL, STORE_TEMPLATES } from "./templates.js";
 

@@ -1,13 +1,13 @@
 import { isRecord } from "../../../common/json.js";
 import { ACTION, RESOURCE, SERVICE } from "../../../protocol/words.js";
 import type { ResultEnvelope } from "../../api/index.js";
-import { alertOpenFailed } from "../dialogs.js";
-import { byId } from "../dom.js";
-import { ATTR, CLASS, DASHBOARD_ID, STORE_ATTR, STORE_ID } from "../elements.js";
-import { markLoading } from "../overlay.js";
-import { backgroundOf } from "../pieces.js";
-import { render } from "../templates.js";
-import type { UiRoot } from "../types.js";
+import { alertOpenFailed } from "../kit/dialogs.js";
+import { byId } from "../kit/dom.js";
+import { ATTR, CLASS, DASHBOARD_ID, STORE_ATTR, STORE_ID } from "../kit/elements.js";
+import { markLoading } from "../kit/overlay.js";
+import { backgroundOf } from "../kit/pieces.js";
+import { render } from "../kit/templates.js";
+import type { UiRoot } from "../shell/types.js";
 import { entryView, loadPicture, recordsOf, succeeded } from "./entries.js";
 import { STORE_TEMPLATES } from "./templates.js";
 

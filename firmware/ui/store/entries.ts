@@ -2,8 +2,8 @@ import { isRecord } from "../../../common/json.js";
 import { STORE_FIELD } from "../../../protocol/answers.js";
 import { thumbnailImage } from "../../../protocol/images.js";
 import type { ResultEnvelope } from "../../api/index.js";
-import { appendPiece, type PieceTarget } from "../pieces.js";
-import type { UiRoot } from "../types.js";
+import { appendPiece, type PieceTarget } from "../kit/pieces.js";
+import type { UiRoot } from "../shell/types.js";
 
 /** What a catalogue entry or a channel record puts into its markup. */
 export interface EntryView {

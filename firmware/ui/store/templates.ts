@@ -1,4 +1,4 @@
-import { STORE_ATTR, STORE_CLASS, STORE_ID } from "../elements.js";
+import { STORE_ATTR, STORE_CLASS, STORE_ID } from "../kit/elements.js";
 
 /** Captions and looks of an item's subscription control, by whether the reader subscribes. */
 export const CONTROL = {

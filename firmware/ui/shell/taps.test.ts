@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { createAnalytics } from "../analytics/index.js";
+import { createAnalytics } from "../../analytics/index.js";
 import { createTaps } from "./taps.js";
 import type { UiRoot } from "./types.js";
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { COMMENT_COUNT, HOME_PAGE_KEY, NODE_NAME, PAGE_NODE } from "../../protocol/answers.js";
-import type { ResultEnvelope } from "../api/index.js";
+import { COMMENT_COUNT, HOME_PAGE_KEY, NODE_NAME, PAGE_NODE } from "../../../protocol/answers.js";
+import type { ResultEnvelope } from "../../api/index.js";
 import { createUi } from "./index.js";
 import type { DrawnPage, Screen } from "./registry.js";
 import type { UiRoot } from "./types.js";

@@ -1,4 +1,11 @@
 import { imageCache } from "../../platform/imagecache/definitions.js";
+import { startAutosave } from "../core/autosave.js";
+import { config } from "../core/config.js";
+import { openDatabase } from "../core/database.js";
+import { log } from "../core/log.js";
+import { fillStates } from "../core/states.js";
+import { PATH_SEPARATOR } from "../core/text.js";
+import { frameworkVersion } from "../core/version.js";
 import {
   fetchRemoteSettings,
   restoreAccessToken,
@@ -7,15 +14,8 @@ import {
   restoreLocalSettings,
   restoreProfile,
 } from "../session/restore.js";
-import { ID } from "../ui/elements.js";
+import { ID } from "../ui/kit/elements.js";
 import { type Application, application } from "./application.js";
-import { startAutosave } from "./autosave.js";
-import { config } from "./config.js";
-import { openDatabase } from "./database.js";
-import { log } from "./log.js";
-import { fillStates } from "./states.js";
-import { PATH_SEPARATOR } from "./text.js";
-import { frameworkVersion } from "./version.js";
 
 /** Folder of the file store that keeps the picture copies. */
 const IMAGE_FOLDER = "imgcache";

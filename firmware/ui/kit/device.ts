@@ -1,4 +1,4 @@
-import { deviceInfo } from "../../platform/device/definitions.js";
+import { deviceInfo } from "../../../platform/device/definitions.js";
 
 /** The platforms the screens tell apart, as the device names them in lower case. */
 export const PLATFORM = { ios: "ios", android: "android" } as const;

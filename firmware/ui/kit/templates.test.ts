@@ -1,7 +1,7 @@
 import Mustache from "mustache";
 import { describe, expect, it } from "vitest";
-import { NEWS_TEMPLATES } from "./news/templates.js";
-import { PAGE_TEMPLATES } from "./page/templates.js";
+import { NEWS_TEMPLATES } from "../news/templates.js";
+import { PAGE_TEMPLATES } from "../page/templates.js";
 import { SHARED_TEMPLATES } from "./templates.js";
 
 type Token = [string, string, number, number, Token[]?, ...unknown[]];

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BrowserEvent, BrowserEventType } from "../../platform/inappbrowser/definitions.js";
-import { SIGNIN_TARGET, signInAddress, tokenScript } from "../../protocol/signin.js";
-import type { UiRoot } from "../ui/types.js";
-import { blankProfile } from "./record.js";
+import type { BrowserEvent, BrowserEventType } from "../../../platform/inappbrowser/definitions.js";
+import { SIGNIN_TARGET, signInAddress, tokenScript } from "../../../protocol/signin.js";
+import { blankProfile } from "../../session/record.js";
 import { createSignIn } from "./signin.js";
+import type { UiRoot } from "./types.js";
 
 const AUTH = "https://platform.test/auth";
 const INSTALL = "I".repeat(48);

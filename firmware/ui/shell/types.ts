@@ -1,9 +1,9 @@
-import type { AdsModule } from "../ads/index.js";
-import type { AnalyticsModule } from "../analytics/index.js";
-import type { ApiModule, OnFailure, OnSuccess, ResultEnvelope } from "../api/index.js";
-import type { StorageModule } from "../core/storage.js";
-import type { Session } from "../session/record.js";
-import type { Selection } from "./dom.js";
+import type { AdsModule } from "../../ads/index.js";
+import type { AnalyticsModule } from "../../analytics/index.js";
+import type { ApiModule, OnFailure, OnSuccess, ResultEnvelope } from "../../api/index.js";
+import type { StorageModule } from "../../core/storage.js";
+import type { Session } from "../../session/record.js";
+import type { Selection } from "../kit/dom.js";
 import type { Screen } from "./registry.js";
 
 /** `ui.page`: which page and node are current, and how a page answer is drawn. */

@@ -1,11 +1,11 @@
-import { youtubePlayer } from "../../platform/youtube/definitions.js";
-import { ACTION, CATEGORY } from "../analytics/events.js";
-import { log } from "../core/log.js";
-import { alertOpenFailed } from "./dialogs.js";
-import { byId, delegate, type Unbind } from "./dom.js";
-import { ATTR, CLASS, ID, ITEM_KIND, SELECTOR } from "./elements.js";
-import { openOutside, PLACEHOLDER_ADDRESS } from "./links.js";
-import { markLoading } from "./overlay.js";
+import { youtubePlayer } from "../../../platform/youtube/definitions.js";
+import { ACTION, CATEGORY } from "../../analytics/events.js";
+import { log } from "../../core/log.js";
+import { alertOpenFailed } from "../kit/dialogs.js";
+import { byId, delegate, type Unbind } from "../kit/dom.js";
+import { ATTR, CLASS, ID, ITEM_KIND, SELECTOR } from "../kit/elements.js";
+import { openOutside, PLACEHOLDER_ADDRESS } from "../kit/links.js";
+import { markLoading } from "../kit/overlay.js";
 import type { UiModule, UiRoot } from "./types.js";
 
 /** One effect of tapping an item that carries `attribute`. */

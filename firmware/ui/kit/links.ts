@@ -1,5 +1,5 @@
-import { inAppBrowser, SYSTEM_TARGET } from "../../platform/inappbrowser/definitions.js";
-import { log } from "../core/log.js";
+import { inAppBrowser, SYSTEM_TARGET } from "../../../platform/inappbrowser/definitions.js";
+import { log } from "../../core/log.js";
 import { PLATFORM, platformName } from "./device.js";
 
 /** Links without a destination (the start page's own buttons) carry this address. */

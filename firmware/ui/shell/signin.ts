@@ -1,17 +1,17 @@
-import { isRecord } from "../../common/json.js";
-import { type BrowserEvent, inAppBrowser } from "../../platform/inappbrowser/definitions.js";
+import { isRecord } from "../../../common/json.js";
+import { type BrowserEvent, inAppBrowser } from "../../../platform/inappbrowser/definitions.js";
 import {
   isSignInPage,
   SIGNIN_OPTIONS,
   SIGNIN_TARGET,
   signInAddress,
   tokenScript,
-} from "../../protocol/signin.js";
-import type { ResultEnvelope } from "../api/index.js";
-import { log } from "../core/log.js";
-import { ACCESS_TOKEN_KEY, PROFILE_KEY } from "../core/storage.js";
-import type { UiRoot } from "../ui/types.js";
-import type { Profile } from "./record.js";
+} from "../../../protocol/signin.js";
+import type { ResultEnvelope } from "../../api/index.js";
+import { log } from "../../core/log.js";
+import { ACCESS_TOKEN_KEY, PROFILE_KEY } from "../../core/storage.js";
+import type { Profile } from "../../session/record.js";
+import type { UiRoot } from "./types.js";
 
 /** The profile in a profile answer that reports success at both levels, else undefined. */
 function profileOf(envelope: ResultEnvelope): Profile | undefined {

@@ -1,5 +1,5 @@
-import { notification } from "../../platform/dialogs/definitions.js";
-import { connectionKinds, connectionType } from "../../platform/network/definitions.js";
+import { notification } from "../../../platform/dialogs/definitions.js";
+import { connectionKinds, connectionType } from "../../../platform/network/definitions.js";
 
 /** What kept a page from the reader, as far as the reader can act on it. */
 export type Trouble = "offline" | "noAnswer" | "badAnswer";

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { config } from "../core/config.js";
-import { createImages } from "./images.js";
+import { createImages } from "./index.js";
 
 /** An image cache that holds what a test says and answers on a later turn, like the real one. */
 function fakeCache(held: Record<string, string>) {

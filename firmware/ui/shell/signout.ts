@@ -1,8 +1,8 @@
-import { notification } from "../../platform/dialogs/definitions.js";
-import { log } from "../core/log.js";
-import { DIALOG_TEXT } from "../ui/dialogs.js";
-import type { UiRoot } from "../ui/types.js";
-import { blankProfile } from "./record.js";
+import { notification } from "../../../platform/dialogs/definitions.js";
+import { log } from "../../core/log.js";
+import { blankProfile } from "../../session/record.js";
+import { DIALOG_TEXT } from "../kit/dialogs.js";
+import type { UiRoot } from "./types.js";
 
 /** The yes and no captions that the firmware sets as globals when it loads. */
 export function confirmCaptions(): string[] {

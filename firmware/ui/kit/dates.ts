@@ -1,4 +1,4 @@
-import { SERVER_DATE_FORMAT } from "../../protocol/answers.js";
+import { SERVER_DATE_FORMAT } from "../../../protocol/answers.js";
 
 // The server's fields, read from its pattern so the two cannot drift apart.
 const SERVER_FIELDS = ["YYYY", "MM", "DD", "HH", "mm", "ss"] as const;

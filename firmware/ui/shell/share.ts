@@ -1,10 +1,10 @@
-import { socialSharing } from "../../platform/share/definitions.js";
-import { ACTION, CATEGORY } from "../analytics/events.js";
-import { config } from "../core/config.js";
-import { PATH_SEPARATOR } from "../core/text.js";
-import { PLATFORM, platformName } from "./device.js";
-import { byId, type Unbind } from "./dom.js";
-import { CLASS, ID } from "./elements.js";
+import { socialSharing } from "../../../platform/share/definitions.js";
+import { ACTION, CATEGORY } from "../../analytics/events.js";
+import { config } from "../../core/config.js";
+import { PATH_SEPARATOR } from "../../core/text.js";
+import { PLATFORM, platformName } from "../kit/device.js";
+import { byId, type Unbind } from "../kit/dom.js";
+import { CLASS, ID } from "../kit/elements.js";
 import type { UiRoot } from "./types.js";
 
 const SHARE_PREFIX = "https://";

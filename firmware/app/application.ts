@@ -2,13 +2,13 @@ import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
 import { type AdsModule, createAds } from "../ads/index.js";
 import { type AnalyticsModule, createAnalytics } from "../analytics/index.js";
 import { type ApiModule, createApi } from "../api/index.js";
+import { type AppConfig, config } from "../core/config.js";
+import { log } from "../core/log.js";
+import { createStorage, type StorageModule } from "../core/storage.js";
+import { createImages, type ImagesModule } from "../images/index.js";
 import { createSession, type Session } from "../session/record.js";
-import { createImages, type ImagesModule } from "../ui/images.js";
-import { createUi } from "../ui/index.js";
-import type { UiModule } from "../ui/types.js";
-import { type AppConfig, config } from "./config.js";
-import { log } from "./log.js";
-import { createStorage, type StorageModule } from "./storage.js";
+import { createUi } from "../ui/shell/index.js";
+import type { UiModule } from "../ui/shell/types.js";
 
 /** The root record of the firmware: every module of the app hangs under it. */
 export interface Application {

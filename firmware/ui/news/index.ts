@@ -8,10 +8,10 @@ import {
 import type { OnFailure, OnSuccess, ResultEnvelope } from "../../api/index.js";
 import { config } from "../../core/config.js";
 import { log } from "../../core/log.js";
-import { NEWS } from "../elements.js";
-import { appendPiece, backgroundOf, onPictureLoaded } from "../pieces.js";
-import type { DrawnPage } from "../registry.js";
-import type { NewsScreen, UiRoot } from "../types.js";
+import { NEWS } from "../kit/elements.js";
+import { appendPiece, backgroundOf, onPictureLoaded } from "../kit/pieces.js";
+import type { DrawnPage } from "../shell/registry.js";
+import type { NewsScreen, UiRoot } from "../shell/types.js";
 import {
   bodyHeight,
   bodyMarkup,

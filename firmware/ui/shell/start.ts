@@ -1,11 +1,11 @@
-import { fastTap } from "../../platform/fastclick/definitions.js";
-import { statusBar } from "../../platform/statusbar/definitions.js";
-import { config } from "../core/config.js";
-import { log } from "../core/log.js";
-import { setDateLanguage } from "./dates.js";
-import { askRetry } from "./dialogs.js";
-import { byId } from "./dom.js";
-import { ID } from "./elements.js";
+import { fastTap } from "../../../platform/fastclick/definitions.js";
+import { statusBar } from "../../../platform/statusbar/definitions.js";
+import { config } from "../../core/config.js";
+import { log } from "../../core/log.js";
+import { setDateLanguage } from "../kit/dates.js";
+import { askRetry } from "../kit/dialogs.js";
+import { byId } from "../kit/dom.js";
+import { ID } from "../kit/elements.js";
 import type { UiRoot } from "./types.js";
 
 /** What interface start drives besides loading the node: set up by the one wiring place. */
