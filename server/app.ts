@@ -10,13 +10,17 @@ import { loadSettings } from "../tools/settings.js";
 import { analyticsCollector } from "./analytics/index.js";
 import { apiRoutes } from "./api/index.js";
 import { openDatabase } from "./db.js";
+import {
+  defaultDemoAccountsFile,
+  loadDemoAccounts,
+  seedSecondDemoReader,
+} from "./demo/accounts.js";
+import { seedOnce } from "./demo/seed.js";
 import { installErrorHandler, requestLogger } from "./errors.js";
 import { Faults, faultControl } from "./faults.js";
 import { firmwareRoutes } from "./firmware.js";
 import { imageStore } from "./images.js";
 import { defaultSettingsFile, type ServerOptions } from "./options.js";
-import { seedOnce } from "./seed.js";
-import { defaultDemoAccountsFile, loadDemoAccounts, seedSecondDemoReader } from "./signin/demo.js";
 import { signInRoutes } from "./signin/routes.js";
 
 /** The prefix of the platform API: the app's api base is the server origin plus this. */

@@ -7,8 +7,8 @@ import {
   REFUSAL,
 } from "../../protocol/answers.js";
 import { DEMO_SETTINGS, startPlatform, type TestPlatform } from "../../test/harness.js";
+import { CLOSED_COMMENTS, SECOND_READER_ID } from "../demo/feed.js";
 import { mintToken } from "../readers.js";
-import { CLOSED_COMMENTS, SECOND_READER_ID } from "../seed-feed.js";
 
 let p: TestPlatform;
 beforeAll(async () => {

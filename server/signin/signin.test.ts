@@ -2,8 +2,8 @@ import { Window } from "happy-dom";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SIGNIN_PATH, signInAddress, tokenScript } from "../../protocol/signin.js";
 import { DEMO_SETTINGS, startPlatform, type TestPlatform } from "../../test/harness.js";
+import { defaultDemoAccountsFile, loadDemoAccounts } from "../demo/accounts.js";
 import { DEMO_READER_2_ID, DEMO_READER_ID } from "../readers.js";
-import { defaultDemoAccountsFile, loadDemoAccounts } from "./demo.js";
 
 const NODE = DEMO_SETTINGS.node_name;
 const INSTALL = "SignInInstall0123456789abcdefghijklmnopqrstuvwxyz";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../../server/db.js";
-import { CLOSED_COMMENTS, LONG_BODY_ITEM, SECOND_READER_ID } from "../../server/seed-feed.js";
+import { CLOSED_COMMENTS, LONG_BODY_ITEM, SECOND_READER_ID } from "../../server/demo/feed.js";
 import { usePlatform } from "../harness.js";
 import { NewsPage, type NewsWindow } from "./pages/news-page.js";
 import { Phone } from "./pages/phone.js";

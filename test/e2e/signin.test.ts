@@ -12,8 +12,8 @@ import {
   signInAddress,
   tokenScript,
 } from "../../protocol/signin.js";
+import { defaultDemoAccountsFile, loadDemoAccounts } from "../../server/demo/accounts.js";
 import { DEMO_READER_ID } from "../../server/readers.js";
-import { defaultDemoAccountsFile, loadDemoAccounts } from "../../server/signin/demo.js";
 import { repoRoot } from "../../tools/paths.js";
 import { address, DEMO_SETTINGS, envelope, operation, usePlatform } from "../harness.js";
 

@@ -3,11 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { OperationName } from "../protocol/answers.js";
-import { REFUSAL } from "../protocol/answers.js";
-import { address, DEMO_SETTINGS, envelope, operation } from "../test/harness.js";
-import { defaultSettingsFile } from "../tools/paths.js";
-import { buildServer } from "./app.js";
+import { REFUSAL } from "../../protocol/answers.js";
+import type { OperationName } from "../../protocol/operations.js";
+import { address, DEMO_SETTINGS, envelope, operation } from "../../test/harness.js";
+import { defaultSettingsFile } from "../../tools/paths.js";
+import { buildServer } from "../app.js";
 
 const NODE = "reef.example.test";
 const SECRET = "ReefAdSecretKeyOfAnotherNodeOfThisPlatformForTest0";

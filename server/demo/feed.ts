@@ -1,6 +1,6 @@
-import { FILE_SERVER_PLACEHOLDER } from "../protocol/answers.js";
-import type { Db } from "./db.js";
-import { DEMO_READER_2_ID } from "./readers.js";
+import { FILE_SERVER_PLACEHOLDER } from "../../protocol/answers.js";
+import type { Db } from "../db.js";
+import { DEMO_READER_2_ID } from "../readers.js";
 
 /** The second demo reader subscribes to nothing: an empty feed, the teaser alone. */
 export const SECOND_READER_ID = DEMO_READER_2_ID;

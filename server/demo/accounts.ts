@@ -3,10 +3,10 @@ import path from "node:path";
 import { repoRoot } from "../../tools/paths.js";
 import type { Db } from "../db.js";
 import { DEMO_READER, DEMO_READER_2_ID, insertReader } from "../readers.js";
-import type { DemoAccount } from "./accounts.js";
+import type { DemoAccount } from "../signin/accounts.js";
 
 /** The demo readers' sign-ins of a fresh checkout, as the README names them. */
-export const defaultDemoAccountsFile = path.join(repoRoot, "server", "demo-accounts.json");
+export const defaultDemoAccountsFile = path.join(repoRoot, "server", "demo", "accounts.json");
 
 /** Reads the demo accounts setting: `{ "accounts": [{ userId, email, password }] }`. */
 export function loadDemoAccounts(file: string): DemoAccount[] {

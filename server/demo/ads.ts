@@ -1,5 +1,5 @@
-import { AD_FIELD, AD_PLACEMENT, AD_PROVIDER } from "../protocol/answers.js";
-import type { Db } from "./db.js";
+import { AD_FIELD, AD_PLACEMENT, AD_PROVIDER } from "../../protocol/answers.js";
+import type { Db } from "../db.js";
 
 const ADMOB_BANNER = "ca-app-pub-3940256099942544/6300978111";
 const ADMOB_INTERSTITIAL = "ca-app-pub-3940256099942544/1033173712";
