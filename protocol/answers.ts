@@ -4,6 +4,7 @@
  * platform fixes elsewhere (`PageInfo`, `UserId`, ...) are written as they stand; names that the
  * platform leaves to this server are constants here, and the types are built from them.
  */
+import type { OperationName } from "./operations.js";
 import { RESOURCE } from "./words.js";
 
 /**
@@ -390,7 +391,7 @@ export interface Refusal {
   code: RefusalCode;
 }
 
-/** The answer of each operation when it succeeds, by the operation's name. */
+/** The answer of each operation of the catalogue when it succeeds, by the operation's name. */
 export interface Answers {
   "content.node": NodeAnswer;
   "content.sitePosts": ListAnswer<SitePost>;
@@ -410,7 +411,5 @@ export interface Answers {
   "ads.settings": AdSettingsAnswer;
   "account.profile": ProfileAnswer;
 }
-
-export type OperationName = keyof Answers;
 
 export type Answer<K extends OperationName> = Answers[K] | Refusal;

@@ -1,5 +1,5 @@
-import { type Answers, type OperationName, REFUSAL } from "../../protocol/answers.js";
-import type { Operation } from "../../protocol/operations.js";
+import { type Answers, REFUSAL } from "../../protocol/answers.js";
+import type { Operation, OperationName } from "../../protocol/operations.js";
 import type { EnvelopeField } from "../../protocol/words.js";
 import type { Db } from "../db.js";
 import { refused } from "../errors.js";

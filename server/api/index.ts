@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { type OperationName, REFUSAL } from "../../protocol/answers.js";
+import { REFUSAL } from "../../protocol/answers.js";
 import { OPERATIONS, type Operation } from "../../protocol/operations.js";
 import { METHOD, operationKey, requestAddress } from "../../protocol/words.js";
 import type { Db } from "../db.js";
@@ -51,8 +51,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
     const path = operationPath(op);
     if (paths.has(path)) continue;
     paths.add(path);
-    const handler = HANDLERS[op.name as OperationName];
-    if (!handler) throw new Error(`No handler for the operation ${op.name}`);
+    const handler = HANDLERS[op.name];
     const key = operationKey(op.service, op.resource, op.action);
     app.route({
       method: METHOD,
