@@ -5,7 +5,14 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { Connection, type ConnectionType } from "../../platform/network/definitions.js";
 import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
-import { OPERATIONS } from "../../protocol/operations.js";
+import {
+  CLIENT_CALLS,
+  type ClientCall,
+  type ClientCallName,
+  FRESHNESS,
+  limitOf,
+  OPERATIONS,
+} from "../../protocol/operations.js";
 import {
   ACTION,
   ENVELOPE_FIELDS,
@@ -191,25 +198,29 @@ const fromCache = (outcome: Outcome) =>
   "ok" in outcome && outcome.ok.data !== null && "seeded" in outcome.ok.data;
 
 describe("freshness of stored answers", () => {
-  const boundaries: [number, number][] = [
-    [0, 0],
-    [0.001, 0],
-    [0.02, 1],
-    [0.05, 3],
-    [1, 60],
-    [10, 600],
-    [48, 2880],
-    [60, 3600],
-    [720, 43200],
-    [2880, 172800],
-  ];
-  const cases = boundaries.flatMap(([limit, seconds]) => [
-    { limit, age: seconds, answer: "cache" },
-    { limit, age: seconds + 1, answer: "server" },
-  ]);
+  // The oldest answer, in whole seconds, that each limit still serves.
+  const servedUpTo: Record<keyof typeof FRESHNESS, number> = {
+    none: 0,
+    sixtyMilliseconds: 0,
+    oneSecondAndAFifth: 1,
+    threeSeconds: 3,
+    oneMinute: 60,
+    tenMinutes: 600,
+    fortyEightMinutes: 2880,
+    oneHour: 3600,
+    twelveHours: 43200,
+    twoDays: 172800,
+  };
+  const cases = Object.entries(servedUpTo).flatMap(([name, seconds]) => {
+    const limit = FRESHNESS[name as keyof typeof FRESHNESS];
+    return [
+      { name, limit, age: seconds, answer: "cache" },
+      { name, limit, age: seconds + 1, answer: "server" },
+    ];
+  });
 
   it.each(cases)(
-    "limit $limit min, stored $age s ago: from the $answer",
+    "limit $name ($limit min), stored $age s ago: from the $answer",
     async ({ limit, age, answer }) => {
       const storedAt = await seed(NODE, { node_name: NODE_NAME });
       clock = (storedAt + age) * 1000 + 999;
@@ -238,202 +249,160 @@ describe("without network", () => {
   });
 });
 
-interface OperationCase {
-  name: string;
-  // The platform's operation that serves it.
-  serves: string;
+interface CallCase {
+  name: ClientCallName;
+  // Tells apart rows of one call whose limit depends on what it sends.
+  when?: string;
   call: (api: ApiModule, onSuccess: OnSuccess, onFailure: OnFailure) => void;
-  params: Params;
-  // Minutes, or "live" for a request that never reads the cache.
-  limit: number | "live";
-  writes?: boolean;
+  // The value that each parameter the call sends must go with.
+  values: Params;
 }
 
-const OPERATIONS_TABLE: OperationCase[] = [
+const CALLS_TABLE: CallCase[] = [
   {
     name: "content.node",
-    serves: "content.node",
     call: (a, s, f) => a.content.node(NODE_NAME, s, f),
-    params: { node_name: NODE_NAME },
-    limit: 720,
+    values: { node_name: NODE_NAME },
   },
   {
     name: "content.nodeFresh",
-    serves: "content.node",
     call: (a, s, f) => a.content.nodeFresh(NODE_NAME, s, f),
-    params: { node_name: NODE_NAME },
-    limit: 1,
+    values: { node_name: NODE_NAME },
   },
   {
     name: "content.sitePosts",
-    serves: "content.sitePosts",
     call: (a, s, f) => a.content.sitePosts(NODE_NAME, s, f),
-    params: { node_name: NODE_NAME },
-    limit: 60,
+    values: { node_name: NODE_NAME },
   },
+  { name: "content.feed", call: (a, s, f) => a.content.feed(s, f), values: {} },
   {
-    name: "content.feed",
-    serves: "content.feed",
-    call: (a, s, f) => a.content.feed(s, f),
-    params: {},
-    limit: 1,
-  },
-  {
-    name: "content.moreFeed from the start",
-    serves: "content.feed",
+    name: "content.moreFeed",
+    when: "from the start",
     call: (a, s, f) => a.content.moreFeed("", s, f),
-    params: { post_key: "" },
-    limit: 1,
+    values: { post_key: "" },
   },
   {
-    name: "content.moreFeed after a post",
-    serves: "content.feed",
+    name: "content.moreFeed",
+    when: "after a post",
     call: (a, s, f) => a.content.moreFeed("p-2", s, f),
-    params: { post_key: "p-2" },
-    limit: 720,
+    values: { post_key: "p-2" },
   },
   {
     name: "content.feedItemBody",
-    serves: "content.feedItemBody",
     call: (a, s, f) => a.content.feedItemBody("p-2", "n-3", s, f),
-    params: { post_key: "p-2", news_key: "n-3" },
-    limit: 2880,
+    values: { post_key: "p-2", news_key: "n-3" },
   },
   {
     name: "content.page",
-    serves: "content.page",
     call: (a, s, f) => a.content.page("pg-1", s, f),
-    params: { page_key: "pg-1" },
-    limit: 2880,
+    values: { page_key: "pg-1" },
   },
   {
     name: "content.pageMeta",
-    serves: "content.pageMeta",
     call: (a, s, f) => a.content.pageMeta("pg-1", s, f),
-    params: { page_key: "pg-1" },
-    limit: 2880,
+    values: { page_key: "pg-1" },
   },
   {
     name: "comments.list",
-    serves: "comments.list",
     call: (a, s, f) => a.comments.list("pg-1", "", s, f),
-    params: { page_key: "pg-1", comment_key: "" },
-    limit: 10,
+    values: { page_key: "pg-1", comment_key: "" },
   },
   {
     name: "comments.listFresh",
-    serves: "comments.list",
     call: (a, s, f) => a.comments.listFresh("pg-1", "", s, f),
-    params: { page_key: "pg-1", comment_key: "" },
-    limit: 0,
+    values: { page_key: "pg-1", comment_key: "" },
   },
   {
     name: "comments.remove",
-    serves: "comments.update",
     call: (a, s, f) => a.comments.remove("c-1", s, f),
-    params: { comment_key: "c-1" },
-    limit: 0,
-    writes: true,
+    values: { comment_key: "c-1" },
   },
   {
     name: "comments.add",
-    serves: "comments.add",
     call: (a, s, f) => a.comments.add("pg-1", "Well put", "en", 1, s, f),
-    params: { page_key: "pg-1", comment_text: "Well put", comment_language: "en", comment_mark: 1 },
-    limit: 0,
-    writes: true,
+    values: { page_key: "pg-1", comment_text: "Well put", comment_language: "en", comment_mark: 1 },
   },
   {
     name: "comments.rate",
-    serves: "comments.update",
     call: (a, s, f) => a.comments.rate("c-1", -1, s, f),
-    params: { comment_key: "c-1", rate_mark: -1 },
-    limit: 0,
-    writes: true,
+    values: { comment_key: "c-1", rate_mark: -1 },
   },
   {
     name: "store.catalogue",
-    serves: "store.catalogue",
     call: (a, s, f) => a.store.catalogue("en", s, f),
-    params: { store_language: "en" },
-    limit: 0.001,
+    values: { store_language: "en" },
   },
   {
     name: "store.teaser",
-    serves: "store.teaser",
     call: (a, s, f) => a.store.teaser("en", 4, s, f),
-    params: { store_language: "en", limit: 4 },
-    limit: 0.02,
+    values: { store_language: "en", limit: 4 },
   },
-  {
-    name: "store.channels",
-    serves: "store.channels",
-    call: (a, s, f) => a.store.channels(s, f),
-    params: {},
-    limit: 0.05,
-  },
-  {
-    name: "store.settings",
-    serves: "store.settings",
-    call: (a, s, f) => a.store.settings(s, f),
-    params: {},
-    limit: 48,
-  },
+  { name: "store.channels", call: (a, s, f) => a.store.channels(s, f), values: {} },
+  { name: "store.settings", call: (a, s, f) => a.store.settings(s, f), values: {} },
   {
     name: "store.subscribe",
-    serves: "store.subscribe",
     call: (a, s, f) => a.store.subscribe("s-1", s, f),
-    params: { site_id: "s-1" },
-    limit: 0,
-    writes: true,
+    values: { site_id: "s-1" },
   },
   {
     name: "store.unsubscribe",
-    serves: "store.unsubscribe",
     call: (a, s, f) => a.store.unsubscribe("sub-1", s, f),
-    params: { subscription_id: "sub-1" },
-    limit: 0,
-    writes: true,
+    values: { subscription_id: "sub-1" },
   },
   {
     name: "ads.settings",
-    serves: "ads.settings",
     call: (a, s, f) => a.ads.settings("pg-1", s, f),
-    params: { node_name: NODE_NAME, page_id: "pg-1", secret_key: SECRET },
-    limit: 0,
+    values: { node_name: NODE_NAME, page_id: "pg-1", secret_key: SECRET },
   },
   {
     name: "profile",
-    serves: "account.profile",
     call: (a, s, f) => a.profile(token, s, f),
-    // Its own access_token is the session's token, so the field goes once.
-    params: {},
-    limit: "live",
+    // It is given the session's own token (see `sent` below), so the field goes once.
+    values: {},
   },
 ];
 
-function serverOperation(name: string) {
-  const operation = OPERATIONS.find((o) => o.name === name);
-  if (!operation) throw new Error(`no platform operation ${name}`);
-  return operation;
-}
+// Each row with what the catalogue says of its call: the operation it asks, what it sends, its limit.
+const CALLS = CALLS_TABLE.map((row) => {
+  const entry: ClientCall = CLIENT_CALLS[row.name];
+  const operation = OPERATIONS.find((o) => o.name === entry.serves);
+  if (!operation) throw new Error(`no platform operation ${entry.serves}`);
+  return {
+    ...row,
+    title: row.when ? `${row.name} ${row.when}` : row.name,
+    entry,
+    operation,
+    // Read when the row runs: the token is minted after the table is built.
+    sent: () => ({
+      access_token: token,
+      ...Object.fromEntries(
+        entry.sends.map((name) => [name, name === "access_token" ? token : row.values[name]]),
+      ),
+    }),
+    limit: limitOf(entry, row.values),
+  };
+});
 
 describe("the operations", () => {
   beforeEach(signIn);
 
-  it.each(OPERATIONS_TABLE)("$name: words, parameters in order, limit", async (op) => {
-    const { service, resource, action, params: accepted } = serverOperation(op.serves);
+  it("are every call of the catalogue", () => {
+    expect(new Set(CALLS_TABLE.map((row) => row.name))).toEqual(new Set(Object.keys(CLIENT_CALLS)));
+  });
+
+  it.each(CALLS)("$title: the catalogue's words, parameters in order and limit", async (op) => {
+    const { service, resource, action, params: accepted } = op.operation;
     await settle((s, f) => op.call(api(), s, f));
     const [request] = received;
     expect(request?.path).toBe(
       new URL(requestAddress(api().url, service, resource, action)).pathname,
     );
-    const sent = { access_token: token, ...op.params };
+    const sent = op.sent();
     expect(request?.fields).toEqual([
       ...ENVELOPE_FIELDS.map((name) => [name, expect.any(String)]),
       ...Object.entries(sent).map(([name, value]) => [name, String(value)]),
     ]);
-    for (const name of Object.keys(op.params)) {
+    for (const name of op.entry.sends) {
       if (name !== "access_token") expect(accepted.map((p) => p.name)).toContain(name);
     }
 
@@ -449,17 +418,15 @@ describe("the operations", () => {
     expect(received).toHaveLength(2);
   });
 
-  it.each(OPERATIONS_TABLE.filter((op) => op.writes))(
-    "$name fails offline although an answer is stored",
+  it.each(CALLS.filter((op) => op.limit !== "live"))(
+    "$title offline with an answer stored: fails if it writes, else serves it",
     async (op) => {
-      const { service, resource, action } = serverOperation(op.serves);
-      await seed(
-        operationKey(service, resource, action),
-        { access_token: token, ...op.params },
-        "u-7",
-      );
+      const { service, resource, action } = op.operation;
+      await seed(operationKey(service, resource, action), op.sent(), "u-7");
       connection.type = Connection.NONE;
-      expect(await settle((s, f) => op.call(api(), s, f))).toEqual({ failed: [] });
+      const outcome = await settle((s, f) => op.call(api(), s, f));
+      if (op.entry.writes) expect(outcome).toEqual({ failed: [] });
+      else expect(fromCache(outcome)).toBe(true);
       expect(received).toHaveLength(0);
     },
   );

@@ -1,35 +1,27 @@
-import { ACTION, RESOURCE, SERVICE } from "../../protocol/words.js";
 import type { ResponseStore } from "../core/storage.js";
 import type { OnFailure, OnSuccess } from "./envelope.js";
-import { type CachedCaller, words } from "./operation.js";
+import type { Caller } from "./operation.js";
 
-const nodePage = words(SERVICE.content, RESOURCE.nodePage, ACTION.default);
-const news = words(SERVICE.content, RESOURCE.news, ACTION.default);
-const feedList = words(SERVICE.content, RESOURCE.feed, ACTION.default);
-const itemBody = words(SERVICE.content, RESOURCE.feed, ACTION.itemBody);
-const pageDefault = words(SERVICE.content, RESOURCE.page, ACTION.default);
-const meta = words(SERVICE.content, RESOURCE.page, ACTION.pageMeta);
-
-export function contentGroup(call: CachedCaller, responses: () => ResponseStore) {
+export function contentGroup(call: Caller, responses: () => ResponseStore) {
   return {
     /** A node's page (info, meta, blocks, home page key); a stored answer serves for 12 hours. */
     node(nodeName: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void {
-      call({ ...nodePage, limit: 720 }, { node_name: nodeName }, onSuccess, onFailure);
+      call("content.node", { node_name: nodeName }, onSuccess, onFailure);
     },
 
     /** A node's page, stored answers serving for one minute only. */
     nodeFresh(nodeName: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void {
-      call({ ...nodePage, limit: 1 }, { node_name: nodeName }, onSuccess, onFailure);
+      call("content.nodeFresh", { node_name: nodeName }, onSuccess, onFailure);
     },
 
     /** A node's site posts; a stored answer serves for an hour. */
     sitePosts(nodeName: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void {
-      call({ ...news, limit: 60 }, { node_name: nodeName }, onSuccess, onFailure);
+      call("content.sitePosts", { node_name: nodeName }, onSuccess, onFailure);
     },
 
     /** The first page of the reader's news feed; a stored answer serves for a minute. */
     feed(onSuccess?: OnSuccess, onFailure?: OnFailure): void {
-      call({ ...feedList, limit: 1 }, {}, onSuccess, onFailure);
+      call("content.feed", {}, onSuccess, onFailure);
     },
 
     /**
@@ -37,8 +29,7 @@ export function contentGroup(call: CachedCaller, responses: () => ResponseStore)
      * changes often (a minute); any other key for a page that stays put (12 hours).
      */
     moreFeed(postKey: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void {
-      const limit = postKey === "" ? 1 : 720;
-      call({ ...feedList, limit }, { post_key: postKey }, onSuccess, onFailure);
+      call("content.moreFeed", { post_key: postKey }, onSuccess, onFailure);
     },
 
     /** A feed item's body as a template text; a stored answer serves for two days. */
@@ -49,17 +40,17 @@ export function contentGroup(call: CachedCaller, responses: () => ResponseStore)
       onFailure?: OnFailure,
     ): void {
       const params = { post_key: postKey, news_key: newsKey };
-      call({ ...itemBody, limit: 2880 }, params, onSuccess, onFailure);
+      call("content.feedItemBody", params, onSuccess, onFailure);
     },
 
     /** A page with its blocks and comments; a stored answer serves for two days. */
     page(pageKey: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void {
-      call({ ...pageDefault, limit: 2880 }, { page_key: pageKey }, onSuccess, onFailure);
+      call("content.page", { page_key: pageKey }, onSuccess, onFailure);
     },
 
     /** A page's meta record; a stored answer serves for two days. */
     pageMeta(pageKey: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void {
-      call({ ...meta, limit: 2880 }, { page_key: pageKey }, onSuccess, onFailure);
+      call("content.pageMeta", { page_key: pageKey }, onSuccess, onFailure);
     },
 
     /** Empties the whole response cache, every operation's answers; sends nothing. */

@@ -1,8 +1,8 @@
-import { ACTION, RESOURCE, SERVICE } from "../../protocol/words.js";
 import { adsGroup } from "./ads.js";
 import { commentsGroup } from "./comments.js";
 import { contentGroup } from "./content.js";
 import type { OnFailure, OnSuccess } from "./envelope.js";
+import { catalogueCaller } from "./operation.js";
 import { type ApiRoot, createClient } from "./request.js";
 import { storeGroup } from "./store.js";
 import { REQUEST_TIME_LIMIT_MS } from "./transport.js";
@@ -13,7 +13,7 @@ import { REQUEST_TIME_LIMIT_MS } from "./transport.js";
  */
 export function createApi(root: () => ApiRoot) {
   const client = createClient(root);
-  const call = client.cachedCall;
+  const call = catalogueCaller(client);
   return {
     authUrl: "",
     url: "",
@@ -29,15 +29,7 @@ export function createApi(root: () => ApiRoot) {
     ads: adsGroup(call, () => root().config),
     /** The reader's profile for `accessToken`, always asked of the server. */
     profile(accessToken: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void {
-      const params = { access_token: accessToken };
-      client.request(
-        SERVICE.content,
-        RESOURCE.account,
-        ACTION.profile,
-        params,
-        onSuccess,
-        onFailure,
-      );
+      call("profile", { access_token: accessToken }, onSuccess, onFailure);
     },
   };
 }

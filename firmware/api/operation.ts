@@ -1,3 +1,9 @@
+import {
+  type CallParams,
+  CLIENT_CALLS,
+  type ClientCallName,
+  limitOf,
+} from "../../protocol/operations.js";
 import type { OnFailure, OnSuccess, Params } from "./envelope.js";
 
 /** The three words that name a server operation. */
@@ -15,10 +21,6 @@ export interface CachedOperation extends OperationWords {
   writes?: boolean;
 }
 
-export function words(service: string, resource: string, action: string): OperationWords {
-  return { service, resource, action };
-}
-
 /** Asks an operation behind the response cache with its own limit and offline policy. */
 export type CachedCaller = (
   operation: CachedOperation,
@@ -27,5 +29,46 @@ export type CachedCaller = (
   onFailure?: OnFailure,
 ) => void;
 
+/** Asks an operation of the server, never of the response cache. */
+export type LiveCaller = (
+  service: string,
+  resource: string,
+  action: string,
+  params: Params,
+  onSuccess?: OnSuccess,
+  onFailure?: OnFailure,
+) => void;
+
 /** Forgets the stored answer of an operation asked with these parameters by the current reader. */
 export type Forgetter = (words: OperationWords, params: Params, done?: () => void) => void;
+
+/** Makes a call of CLIENT_CALLS with its parameters, answered as the catalogue says. */
+export type Caller = <N extends ClientCallName>(
+  name: N,
+  params: CallParams<N>,
+  onSuccess?: OnSuccess,
+  onFailure?: OnFailure,
+) => void;
+
+/** The words of the operation that a client call asks. */
+export function wordsOf(name: ClientCallName): OperationWords {
+  const { service, resource, action } = CLIENT_CALLS[name];
+  return { service, resource, action };
+}
+
+/** The caller of the catalogue's calls over a client's live and cached requests. */
+export function catalogueCaller(client: { request: LiveCaller; cachedCall: CachedCaller }): Caller {
+  return (name, params, onSuccess, onFailure) => {
+    const entry = CLIENT_CALLS[name];
+    const { service, resource, action } = entry;
+    const limit = limitOf(entry, params);
+    if (limit === "live") {
+      client.request(service, resource, action, params, onSuccess, onFailure);
+      return;
+    }
+    const operation: CachedOperation = entry.writes
+      ? { service, resource, action, limit, writes: true }
+      : { service, resource, action, limit };
+    client.cachedCall(operation, params, onSuccess, onFailure);
+  };
+}
