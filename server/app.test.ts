@@ -1,8 +1,9 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
 import { buildServer } from "./app.js";
 import { defaultSettingsFile, optionsFromEnv } from "./options.js";
@@ -62,12 +63,20 @@ describe("the start page as the local platform serves it", () => {
 
   beforeAll(async () => {
     dir = mkdtempSync(path.join(os.tmpdir(), "zentari-server-"));
+    // A web build of its own: a fresh clone has none yet, and the repository's may be stale or
+    // being rebuilt by a browser test meanwhile.
+    const project = path.join(dir, "project");
+    const www = path.join(project, "www");
+    for (const kept of ["index.html", "img"]) {
+      cpSync(path.join(repoRoot, "www", kept), path.join(www, kept), { recursive: true });
+    }
+    await buildWeb({ settingsFile: defaultSettingsFile, minify: false, projectDir: project });
     app = await buildServer({
-      dataDir: dir,
-      wwwDir: path.join(repoRoot, "www"),
+      dataDir: path.join(dir, "data"),
+      wwwDir: www,
       logRequests: { write: (line) => lines.push(line) },
     });
-  });
+  }, 60_000);
   afterAll(async () => {
     await app.close();
     rmSync(dir, { recursive: true, force: true });
