@@ -8,6 +8,7 @@ import {
   AD_PROVIDER,
 } from "../../protocol/answers.js";
 import type { OnFailure, OnSuccess } from "../api/envelope.js";
+import { fieldText, succeededData } from "../core/answer.js";
 import type { AppConfig } from "../core/config.js";
 import { log } from "../core/log.js";
 import { maskedEnvelope } from "../core/mask.js";
@@ -40,9 +41,6 @@ export interface AdsRoot {
 const filled = (record: Record<string, unknown>, field: string): boolean =>
   Object.hasOwn(record, field) && record[field] !== "";
 
-const asText = (value: unknown): string =>
-  typeof value === "string" ? value : value === null || value === undefined ? "" : String(value);
-
 /** The ad module over the root that `root` returns. */
 export function createAds(root: () => AdsRoot): AdsModule {
   const ad = () => root().config.ad;
@@ -60,8 +58,7 @@ export function createAds(root: () => AdsRoot): AdsModule {
         pageKey,
         (envelope) => {
           log({ adSettings: maskedEnvelope(envelope) });
-          const answer = envelope?.success === true ? envelope.data : undefined;
-          const settings = isRecord(answer) && answer.success === true ? answer.data : undefined;
+          const settings = succeededData(envelope);
           if (!isRecord(settings) || !filled(settings, AD_BANNER_TEST_FIELD)) {
             log("ads: no banner settings for this page, showing the defaults");
             showDefaults();
@@ -69,14 +66,14 @@ export function createAds(root: () => AdsRoot): AdsModule {
           }
           log("ads: showing the page's banner settings");
           ads.show(
-            asText(settings[AD_FIELD.providerName]),
-            asText(settings[AD_FIELD.bannerCode]),
-            asText(settings[AD_FIELD.placementName]),
+            fieldText(settings[AD_FIELD.providerName]),
+            fieldText(settings[AD_FIELD.bannerCode]),
+            fieldText(settings[AD_FIELD.placementName]),
           );
           if (filled(settings, AD_INTERSTITIAL_TEST_FIELD)) {
             ads.showInterstitial(
-              asText(settings[AD_FIELD.interstitialProviderName]),
-              asText(settings[AD_FIELD.interstitialBannerId]),
+              fieldText(settings[AD_FIELD.interstitialProviderName]),
+              fieldText(settings[AD_FIELD.interstitialBannerId]),
             );
           }
         },

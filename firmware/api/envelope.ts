@@ -3,7 +3,6 @@ import { connectionType } from "../../platform/network/definitions.js";
 import { ENVELOPE_FIELDS, type EnvelopeField } from "../../protocol/words.js";
 import type { AppConfig } from "../core/config.js";
 import type { JSONParse } from "../core/text.js";
-import type { Session } from "../session/record.js";
 import type { HttpFailure } from "./transport.js";
 
 /** An operation's parameter record, fields in the order in which they are sent. */
@@ -28,8 +27,12 @@ export type FailureValue = FailureEnvelope | HttpFailure;
 export type OnSuccess = (envelope: ResultEnvelope) => void;
 export type OnFailure = (failure?: FailureValue) => void;
 
-/** The session values a request reads. */
-export type SessionValues = Pick<Session, "installId" | "accessToken" | "user">;
+/** The session values a request reads; the session record above the client has them. */
+export interface SessionValues {
+  installId: string | null;
+  accessToken: string | null;
+  user: Record<string, unknown>;
+}
 
 /** The reader's `UserId` as the cache keys it: the empty text when nobody is signed in. */
 export function userIdOf(session: SessionValues): string {

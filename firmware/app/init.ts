@@ -67,7 +67,7 @@ export function storesReady(app: Application = application): void {
   fetchRemoteSettings(app);
   restoreAccessToken(app);
   startAutosave(app);
-  (app.analytics as { init?(): void }).init?.();
+  app.analytics.init();
 }
 
 /** The start sequence, called once by the loader's launcher. */

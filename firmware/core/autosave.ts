@@ -1,12 +1,18 @@
-import type { Application } from "../app/application.js";
+import type { AppConfig } from "./config.js";
 import { log } from "./log.js";
-import { IMAGE_INDEX_KEY, LOCAL_SETTINGS_KEY, PROFILE_KEY } from "./storage.js";
+import { IMAGE_INDEX_KEY, LOCAL_SETTINGS_KEY, PROFILE_KEY, type StorageModule } from "./storage.js";
 
-// The image module is reached through the root, typed as little as the autosave uses it.
-interface Images {
-  index?: unknown;
-  /** Grows with every change of the index, so an unchanged index costs no stringify. */
-  revision?: number;
+// The session and the image index are reached through the root, typed as little as the
+// autosave uses them, so that the stores import neither.
+interface AutosaveRoot {
+  config: Pick<AppConfig, "autosave" | "autosaveperiod">;
+  storage: Pick<StorageModule, "objects">;
+  session: { user: unknown; settings: { local: unknown } };
+  images: {
+    index: unknown;
+    /** Grows with every change of the index, so an unchanged index costs no stringify. */
+    revision: number;
+  };
 }
 
 /** What one saved record is: how to read it, and a cheap sign of whether it changed. */
@@ -31,19 +37,15 @@ interface Saved {
  * is in memory, also after another path changed or removed a row; a record whose value and
  * row are as last written is not written again. Gives the timer, or undefined when it is off.
  */
-export function startAutosave(app: Application): ReturnType<typeof setInterval> | undefined {
+export function startAutosave(app: AutosaveRoot): ReturnType<typeof setInterval> | undefined {
   if (!app.config.autosave) return undefined;
-  const images = () => app.images as Images;
   const slots: Slot[] = [
     { key: PROFILE_KEY, value: () => app.session.user },
     { key: LOCAL_SETTINGS_KEY, value: () => app.session.settings.local },
     {
       key: IMAGE_INDEX_KEY,
-      value: () => images().index,
-      revision: () => {
-        const { revision } = images();
-        return typeof revision === "number" ? revision : undefined;
-      },
+      value: () => app.images.index,
+      revision: () => app.images.revision,
     },
   ];
   const saved = new Map<string, Saved>();
@@ -51,7 +53,7 @@ export function startAutosave(app: Application): ReturnType<typeof setInterval> 
     const { objects } = app.storage;
     for (const slot of slots) {
       const value = slot.value();
-      // Without an image module there is no index, and a stored null would come back as an error record.
+      // A record not there yet is left alone: a stored nothing would come back as an error record.
       if (value === undefined) continue;
       const last = saved.get(slot.key);
       const row = objects.revision(slot.key);

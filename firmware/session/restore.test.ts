@@ -44,8 +44,6 @@ type Settings = (onSuccess?: (envelope: unknown) => void, onFailure?: () => void
 interface StartOptions {
   config?: Partial<AppConfig>;
   settings?: Settings;
-  // The screens, images, analytics and API come with later work.
-  bare?: boolean;
 }
 
 interface Started {
@@ -75,24 +73,22 @@ function start(db: SqlDatabase | Record<string, never>, options: StartOptions = 
     db,
     session: createSession(),
     storage: createStorage({ db: () => db }),
-    ui: options.bare
-      ? {}
-      : {
-          init: () => {
-            calls.push("ui.init");
-            screensUp();
-          },
-          dashboard: {
-            userBlock: {
-              fill: record("userBlock.fill"),
-              show: record("userBlock.show"),
-              hide: record("userBlock.hide"),
-            },
-          },
+    ui: {
+      init: () => {
+        calls.push("ui.init");
+        screensUp();
+      },
+      dashboard: {
+        userBlock: {
+          fill: record("userBlock.fill"),
+          show: record("userBlock.show"),
+          hide: record("userBlock.hide"),
         },
-    images: options.bare ? {} : { index: [], restore: record("images.restore") },
-    analytics: options.bare ? {} : { init: record("analytics.init") },
-    api: options.bare ? {} : { store: { settings: options.settings ?? (() => {}) } },
+      },
+    },
+    images: { index: [], restore: record("images.restore") },
+    analytics: { init: record("analytics.init") },
+    api: { store: { settings: options.settings ?? (() => {}) } },
   } as unknown as Application;
   const ready = new Promise<void>((resolve) =>
     app.storage.init(() => {
@@ -100,8 +96,7 @@ function start(db: SqlDatabase | Record<string, never>, options: StartOptions = 
       resolve();
     }),
   );
-  // Without screens nothing signals the token's answer; a read queued after it does.
-  const started = (options.bare ? ready : screens).then(() => drained(app.storage));
+  const started = Promise.all([ready, screens]).then(() => drained(app.storage));
   return { app, calls, started };
 }
 
@@ -221,13 +216,6 @@ describe("the start, once the stores are ready", () => {
     const { app, started } = start(await openDb(freshDir()), { settings });
     await started;
     expect(app.session.settings.remote).toEqual(remote);
-  });
-
-  it("goes on when modules that come later are not there yet", async () => {
-    const { app, started } = start(await openDb(freshDir()), { bare: true });
-    await started;
-    expect(app.session.installId).toHaveLength(48);
-    expect(app.session.accessToken).toBeNull();
   });
 
   it("still starts the screens, signed out, when the database could not be opened", async () => {
@@ -351,5 +339,21 @@ describe("merging the server settings", () => {
     app.session.settings.remote = earlierRemote();
     mergeRemoteSettings(app, envelope);
     expect(app.session.settings.remote).toEqual(remote);
+  });
+
+  it("copies no field that would change what the settings inherit", () => {
+    const app = { session: createSession() } as Application;
+    const remote: Record<string, unknown> = {};
+    app.session.settings.remote = remote;
+    // As it comes off the wire: JSON.parse makes "__proto__" a field of the record's own.
+    const envelope = JSON.parse(
+      '{"success":true,"data":{"success":true,"data":' +
+        '{"__proto__":{"StoreLocked":true},"constructor":{"name":"x"},"prototype":1,"Updated":true}}}',
+    );
+    mergeRemoteSettings(app, envelope);
+    expect(Object.getPrototypeOf(remote)).toBe(Object.prototype);
+    expect(remote.StoreLocked).toBeUndefined();
+    expect(remote.constructor).toBe(Object);
+    expect(Object.keys(remote)).toEqual(["Updated"]);
   });
 });

@@ -1,9 +1,9 @@
-import { isRecord } from "../../common/json.js";
 /**
  * What the start does to the session once the stores are ready: each step issues its read
  * at once and fills its part of the record when the answer comes.
  */
-import type { Application } from "../app/application.js";
+import { isRecord } from "../../common/json.js";
+import { succeededData } from "../core/answer.js";
 import { log } from "../core/log.js";
 import {
   ACCESS_TOKEN_KEY,
@@ -11,45 +11,32 @@ import {
   INSTALL_ID_KEY,
   LOCAL_SETTINGS_KEY,
   PROFILE_KEY,
+  type StorageModule,
 } from "../core/storage.js";
 import { RandomString } from "../core/text.js";
-import type { Profile, Settings } from "./record.js";
+import type { Profile, Session, Settings } from "./record.js";
 
 /** Length of a new install identifier. */
 export const INSTALL_ID_LENGTH = 48;
 
-// The session sees the screens, the image index and the API only through the root, typed as
-// little as it uses them, so that it imports none of them; each is called only when it is
-// there at the moment of the call, as a start under test may leave any of them out.
-interface UserBlock {
-  fill?(): void;
-  show?(): void;
-  hide?(): void;
+// The session sees the screens, the image index and the settings service only as little as
+// it uses them, so that it imports none of them.
+interface RestoreRoot {
+  storage: StorageModule;
+  session: Session;
+  ui: {
+    /** Interface start, once the reader's token is known. */
+    init(): void;
+    dashboard: { userBlock: { fill(): void; show(): void; hide(): void } };
+  };
+  images: { index: unknown; restore(): void };
+  api: {
+    store: { settings(onSuccess?: (envelope: unknown) => void, onFailure?: () => void): void };
+  };
 }
-
-interface Screens {
-  init?(): void;
-  dashboard?: { userBlock?: UserBlock };
-}
-
-interface Images {
-  index?: unknown;
-  restore?(): void;
-}
-
-interface SettingsService {
-  settings?(
-    onSuccess?: (envelope: unknown) => void,
-    onFailure?: (...reason: unknown[]) => void,
-  ): void;
-}
-
-const screens = (app: Application): Screens => app.ui as Screens;
-const userBlock = (app: Application): UserBlock | undefined => screens(app).dashboard?.userBlock;
-const images = (app: Application): Images => app.images as Images;
 
 /** Takes the stored install identifier, or makes and stores a new one. */
-export function restoreInstallId(app: Application): void {
+export function restoreInstallId(app: RestoreRoot): void {
   app.storage.keys.get(
     INSTALL_ID_KEY,
     ({ value }) => {
@@ -66,13 +53,12 @@ export function restoreInstallId(app: Application): void {
 }
 
 /** Takes the stored image index and lets the image module check it. */
-export function restoreImageIndex(app: Application): void {
+export function restoreImageIndex(app: RestoreRoot): void {
   app.storage.objects.get(
     IMAGE_INDEX_KEY,
     (index) => {
-      const module = images(app);
-      module.index = index;
-      module.restore?.();
+      app.images.index = index;
+      app.images.restore();
       log(index);
     },
     () => log("no stored image index"),
@@ -80,12 +66,12 @@ export function restoreImageIndex(app: Application): void {
 }
 
 /** Takes the stored profile and draws the dashboard's user block from it. */
-export function restoreProfile(app: Application): void {
+export function restoreProfile(app: RestoreRoot): void {
   app.storage.objects.get(
     PROFILE_KEY,
     (profile) => {
       app.session.user = profile as Profile;
-      userBlock(app)?.fill?.();
+      app.ui.dashboard.userBlock.fill();
       log(profile);
     },
     () => log("no stored profile"),
@@ -93,7 +79,7 @@ export function restoreProfile(app: Application): void {
 }
 
 /** Takes the stored local settings. */
-export function restoreLocalSettings(app: Application): void {
+export function restoreLocalSettings(app: RestoreRoot): void {
   app.storage.objects.get(
     LOCAL_SETTINGS_KEY,
     (settings) => {
@@ -103,49 +89,50 @@ export function restoreLocalSettings(app: Application): void {
   );
 }
 
+// Names that would reach the record's prototype instead of a field of its own.
+const UNSAFE_FIELDS = new Set(["__proto__", "constructor", "prototype"]);
+
 /**
  * Copies the fields of the server's settings record over the remote settings, when both the
- * envelope and the answer in it report success; anything else changes nothing.
+ * envelope and the answer in it report success; anything else changes nothing. Only the
+ * record's own fields are copied, and none that would change what the settings inherit.
  */
-export function mergeRemoteSettings(app: Application, envelope: unknown): void {
-  const answer = isRecord(envelope) && envelope.success === true ? envelope.data : undefined;
-  const fields = isRecord(answer) && answer.success === true ? answer.data : undefined;
+export function mergeRemoteSettings(app: Pick<RestoreRoot, "session">, envelope: unknown): void {
+  const fields = succeededData(envelope);
   if (!isRecord(fields)) {
     log("server settings not used");
     return;
   }
   const { remote } = app.session.settings;
-  for (const [name, value] of Object.entries(fields)) remote[name] = value;
+  for (const name of Object.keys(fields)) {
+    if (UNSAFE_FIELDS.has(name)) continue;
+    remote[name] = fields[name];
+  }
   log(remote);
 }
 
-/** Asks the server (or the response cache) for the app settings, when the API is there. */
-export function fetchRemoteSettings(app: Application): void {
-  const service = (app.api as { store?: SettingsService }).store;
-  if (typeof service?.settings !== "function") {
-    log("no settings service yet");
-    return;
-  }
-  service.settings(
+/** Asks the server (or the response cache) for the app settings. */
+export function fetchRemoteSettings(app: RestoreRoot): void {
+  app.api.store.settings(
     (envelope) => mergeRemoteSettings(app, envelope),
     () => log("server settings could not be had"),
   );
 }
 
 /** Takes the stored access token and starts the screens, signed in or not. */
-export function restoreAccessToken(app: Application): void {
+export function restoreAccessToken(app: RestoreRoot): void {
   app.storage.keys.get(
     ACCESS_TOKEN_KEY,
     ({ value }) => {
       app.session.accessToken = value;
-      screens(app).init?.();
-      userBlock(app)?.hide?.();
+      app.ui.init();
+      app.ui.dashboard.userBlock.hide();
       log("signed in");
     },
     () => {
       app.session.accessToken = null;
-      screens(app).init?.();
-      userBlock(app)?.show?.();
+      app.ui.init();
+      app.ui.dashboard.userBlock.show();
       log("signed out");
     },
   );

@@ -9,12 +9,20 @@ import {
 import { avatarImage, commentsHeaderImage } from "../../../protocol/images.js";
 import { ACTION, RESOURCE } from "../../../protocol/words.js";
 import type { ResultEnvelope } from "../../api/index.js";
+import { fieldNumber, fieldText, succeeded } from "../../core/answer.js";
 import { config } from "../../core/config.js";
 import { TruncateLong } from "../../core/text.js";
 import { formatServerDate } from "../kit/dates.js";
 import { byId, delegate, type Unbind } from "../kit/dom.js";
 import { COMMENT_CLASS as C, COMMENTS_ID } from "../kit/elements.js";
-import type { CommentsScreen, DashboardTab, UiRoot } from "../shell/types.js";
+import { modal } from "../kit/modal.js";
+import {
+  afterSignIn,
+  type CommentsScreen,
+  type DashboardTab,
+  type Peers,
+  type ScreenRoot,
+} from "../kit/screens.js";
 import { type CommentItem, commentsView as view } from "./view.js";
 
 /** Comment texts longer than this fold behind "read more". */
@@ -24,36 +32,21 @@ const NO_AVATAR = "img/no-user.svg";
 const EVENT = { category: RESOURCE.commentList, opened: "add-opened", added: ACTION.add };
 const COMMENTS_TAB: DashboardTab = "comments";
 
-type Answer = Record<string, unknown>;
-
-const text = (v: unknown): string => (typeof v === "string" ? v : "");
-const keyText = (v: unknown): string =>
-  typeof v === "string" ? v : typeof v === "number" ? String(v) : "";
 const caption = (name: string, fallback: string): string =>
-  text((globalThis as Record<string, unknown>)[name]) || fallback;
-
-/** The answer of an envelope when both it and the envelope report success. */
-function succeeded(envelope: ResultEnvelope): Answer | undefined {
-  const answer = envelope?.data as Answer | null;
-  return envelope?.success === true && isRecord(answer) && answer.success === true
-    ? answer
-    : undefined;
-}
+  fieldText((globalThis as Record<string, unknown>)[name]) || fallback;
 
 /** `ui.comments`: the comments tab of the page on screen, and its three actions. */
-export function createComments(root: () => UiRoot): CommentsScreen {
+export function createComments(
+  root: () => ScreenRoot,
+  peers: () => Pick<Peers, "dashboard" | "news" | "page" | "signIn">,
+): CommentsScreen {
   let unbind: Unbind[] = [];
   let unbindSend: Unbind | undefined;
   /** The page whose list the tab shows: a reader's change there forgets its stored list. */
   let shownPage = "";
 
   function signIn(): void {
-    const ui = root().ui;
-    ui.signIn?.(root().name, () => {
-      ui.dashboard?.userBlock.hide();
-      ui.dashboard?.userBlock.fill();
-      ui.news?.loadFeed?.();
-    });
+    peers().signIn(root().name, afterSignIn(peers));
   }
 
   const signedIn = () => root().session.accessToken !== null;
@@ -63,7 +56,7 @@ export function createComments(root: () => UiRoot): CommentsScreen {
     const answer = succeeded(envelope);
     if (!answer) return;
     comments.show();
-    root().ui.dashboard?.show();
+    peers().dashboard.show();
     const list = answer[COMMENT_LIST];
     if (Array.isArray(list) && list.length > 0) {
       view.hideEmpty();
@@ -78,8 +71,8 @@ export function createComments(root: () => UiRoot): CommentsScreen {
       return;
     }
     view.showHeader();
-    const meta = isRecord(answer[COMMENTS_META]) ? (answer[COMMENTS_META] as Answer) : {};
-    const id = text(meta[META_IMAGE]);
+    const meta = isRecord(answer[COMMENTS_META]) ? answer[COMMENTS_META] : {};
+    const id = fieldText(meta[META_IMAGE]);
     if (!id) {
       view.hideHeaderPicture();
       return;
@@ -87,21 +80,21 @@ export function createComments(root: () => UiRoot): CommentsScreen {
     const app = root();
     view.setHeader(
       app.images.localize(commentsHeaderImage(app.urlImages, id)),
-      text(meta.MetaTitle),
+      fieldText(meta.MetaTitle),
     );
   }
 
   function openAdd(): void {
     const app = root();
     app.analytics.event(EVENT.category, EVENT.opened);
-    app.ui.modal.show(COMMENTS_ID.modal);
+    modal.show(COMMENTS_ID.modal);
     unbindSend?.();
     const send = byId(COMMENTS_ID.send);
     if (!send) return;
     const onSend = (e: Event) => {
       e.preventDefault();
       const typed = view.modalText()?.value ?? "";
-      if (typed.length > 0) comments.add(root().ui.page.id, typed, 1);
+      if (typed.length > 0) comments.add(peers().page.id, typed, 1);
     };
     send.addEventListener("click", onSend);
     unbindSend = () => send.removeEventListener("click", onSend);
@@ -128,20 +121,20 @@ export function createComments(root: () => UiRoot): CommentsScreen {
   function itemFrom(comment: unknown): CommentItem | undefined {
     if (!isRecord(comment)) return undefined;
     const app = root();
-    const avatarId = keyText(comment[F.authorAvatar]);
-    const { preview, rest } = TruncateLong(text(comment[F.text]), PREVIEW_LENGTH);
-    const rating = Number(comment[F.rating]);
+    const avatarId = fieldText(comment[F.authorAvatar]);
+    const { preview, rest } = TruncateLong(fieldText(comment[F.text]), PREVIEW_LENGTH);
+    const rating = fieldNumber(comment[F.rating]);
     return {
-      key: keyText(comment[F.key]),
+      key: fieldText(comment[F.key]),
       avatar: avatarId ? app.images.localize(avatarImage(app.urlImages, avatarId)) : NO_AVATAR,
-      author: text(comment[F.authorName]),
+      author: fieldText(comment[F.authorName]),
       preview,
       rest,
       date: formatServerDate(comment[F.date], config.localization.timeformat),
-      negative: Number(comment[F.mark]) === -1,
+      negative: fieldNumber(comment[F.mark]) === -1,
       helpful: rating > 0,
       own: comment[F.own] === TRUE_VALUE,
-      rating: Number(comment[F.readerRating]),
+      rating: fieldNumber(comment[F.readerRating]),
       question: caption("_zenpages_comment_helpful", "Helpful?"),
       yes: caption("_core_yes", "Yes"),
       no: caption("_core_no", "No"),
@@ -155,7 +148,7 @@ export function createComments(root: () => UiRoot): CommentsScreen {
       bind(COMMENTS_ID.button, (e) => {
         e.preventDefault();
         comments.show();
-        comments.load(root().ui.page.id);
+        comments.load(peers().page.id);
       });
       bind(COMMENTS_ID.add, (e) => {
         e.preventDefault();
@@ -175,7 +168,7 @@ export function createComments(root: () => UiRoot): CommentsScreen {
     },
 
     show(): void {
-      root().ui.dashboard?.tabs.show(COMMENTS_TAB);
+      peers().dashboard.tabs.show(COMMENTS_TAB);
     },
 
     hide(): void {
@@ -197,7 +190,7 @@ export function createComments(root: () => UiRoot): CommentsScreen {
     add(pageKey: string, typed: string, mark: number): void {
       const app = root();
       if (typed === "") {
-        app.ui.modal.hide();
+        modal.hide();
         return;
       }
       const language = config.localization.language;
@@ -206,7 +199,7 @@ export function createComments(root: () => UiRoot): CommentsScreen {
         app.analytics.event(EVENT.category, EVENT.added);
         const area = view.modalText();
         if (area) area.value = "";
-        app.ui.modal.hide();
+        modal.hide();
         comments.clear();
         // Forgotten first, so that a list stored within this same second is not served as fresh.
         app.api.comments.forgetList(pageKey, () =>

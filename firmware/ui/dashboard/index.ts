@@ -1,25 +1,15 @@
 import { DASHBOARD_ID } from "../kit/elements.js";
-import type { DashboardScreen, UiRoot } from "../shell/types.js";
+import { afterSignIn, type DashboardScreen, type Peers, type ScreenRoot } from "../kit/screens.js";
 import { createBindings } from "./bind.js";
 import { panelView } from "./panel.js";
-import { CHANNELS_TAB, createTabs } from "./tabs.js";
+import { createTabs } from "./tabs.js";
 import { createUserBlock } from "./user-block.js";
 
-/**
- * What a sign-in started from the panel, the comments or the store does once the reader is
- * signed in: the reader block replaces the sign-in area, and the reader's feed is fetched.
- */
-export function afterSignIn(root: () => UiRoot): () => void {
-  return () => {
-    const ui = root().ui;
-    ui.dashboard?.userBlock.hide();
-    ui.dashboard?.userBlock.fill();
-    ui.news?.loadFeed?.();
-  };
-}
-
 /** `ui.dashboard`: the side panel, its user block and its tabs. */
-export function createDashboard(root: () => UiRoot): DashboardScreen {
+export function createDashboard(
+  root: () => ScreenRoot,
+  peers: () => Pick<Peers, "news" | "store" | "dashboard" | "signIn" | "signOut">,
+): DashboardScreen {
   const bindings = createBindings();
   const tabs = createTabs(root);
 
@@ -27,10 +17,7 @@ export function createDashboard(root: () => UiRoot): DashboardScreen {
     isOpen: false,
     init(): void {
       bindings.bind(DASHBOARD_ID.menuButton, () => {
-        const channels = root().ui.store?.channels;
-        // The store module selects its tab itself when it is there.
-        if (channels?.show) channels.show();
-        else tabs.show(CHANNELS_TAB);
+        peers().store.channels.show();
         dashboard.toggle();
       });
     },
@@ -51,8 +38,8 @@ export function createDashboard(root: () => UiRoot): DashboardScreen {
     },
     tabs,
     userBlock: createUserBlock(root, bindings, {
-      signIn: () => root().ui.signIn?.(root().name, afterSignIn(root)),
-      signOut: () => root().ui.signOut?.(),
+      signIn: () => peers().signIn(root().name, afterSignIn(peers)),
+      signOut: () => peers().signOut(),
     }),
   };
   return dashboard;

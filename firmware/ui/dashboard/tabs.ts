@@ -1,13 +1,13 @@
 import { channelOffer } from "../../session/lock.js";
 import { byId, hide, show } from "../kit/dom.js";
 import { DASHBOARD_ID } from "../kit/elements.js";
-import type { DashboardTab, UiRoot } from "../shell/types.js";
+import type { DashboardTab, ScreenRoot } from "../kit/screens.js";
 
 export const COMMENTS_TAB: DashboardTab = "comments";
 export const CHANNELS_TAB: DashboardTab = "channels";
 
 /** `ui.dashboard.tabs`: the comments tab or the channels tab, and the channel buttons. */
-export function createTabs(root: () => UiRoot) {
+export function createTabs(root: () => ScreenRoot) {
   return {
     show(tab: string): void {
       if (tab === COMMENTS_TAB) {

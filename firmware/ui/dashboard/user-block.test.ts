@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from "vitest";
 import { JSONParse } from "../../core/text.js";
-import type { UiRoot } from "../shell/types.js";
+import type { Peers, ScreenRoot } from "../kit/screens.js";
 import { createDashboard } from "./index.js";
 import { NO_NAME_TEXT, SIGNED_OUT_TEXT } from "./user-block.js";
 
@@ -19,9 +19,15 @@ function setUp(user: unknown) {
     urlImages: BASE,
     images: { localize: (a: string) => `local:${a}` },
     session: { user },
-    ui: { signOut: () => calls.push("signOut"), signIn: () => calls.push("signIn") },
-  } as unknown as UiRoot;
-  const dashboard = createDashboard(() => root);
+  } as unknown as ScreenRoot;
+  const peers = {
+    signOut: () => calls.push("signOut"),
+    signIn: () => calls.push("signIn"),
+  } as unknown as Peers;
+  const dashboard = createDashboard(
+    () => root,
+    () => peers,
+  );
   return { block: dashboard.userBlock, calls };
 }
 

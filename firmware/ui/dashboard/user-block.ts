@@ -3,7 +3,7 @@ import { avatarImage, defaultAvatarImage } from "../../../protocol/images.js";
 import { byId, hide, show } from "../kit/dom.js";
 import { DASHBOARD_ID } from "../kit/elements.js";
 import { backgroundOf } from "../kit/pieces.js";
-import type { UiRoot } from "../shell/types.js";
+import type { ScreenRoot } from "../kit/screens.js";
 import type { createBindings } from "./bind.js";
 
 /** The reader block's name when the profile has none. */
@@ -23,7 +23,7 @@ export interface UserBlockActions {
 
 /** `ui.dashboard.userBlock`: the sign-in area and the signed-in reader's block. */
 export function createUserBlock(
-  root: () => UiRoot,
+  root: () => ScreenRoot,
   bindings: ReturnType<typeof createBindings>,
   actions: UserBlockActions,
 ) {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { UiRoot } from "../shell/types.js";
+import type { Peers } from "../kit/screens.js";
 import { createGestures } from "./index.js";
 
 /** The app view scrolled to `y` with `remaining` px of content left below its top. */
@@ -15,16 +15,14 @@ function setUp(panelOpen = false) {
     <nav id="m-zentari-menu" class="m-zentari-menu-hidden"></nav>
     <main id="m-zentari-app-ds"></main>`;
   const calls: string[] = [];
-  const root = {
-    ui: {
-      dashboard: { isOpen: panelOpen },
-      news: {
-        feed: { openingKey: "", show: () => calls.push("feed.show") },
-        loadMore: () => calls.push("loadMore"),
-      },
+  const peers = {
+    dashboard: { isOpen: panelOpen },
+    news: {
+      feed: { openingKey: "", show: () => calls.push("feed.show") },
+      loadMore: () => calls.push("loadMore"),
     },
-  } as unknown as UiRoot;
-  const gestures = createGestures(() => root);
+  } as unknown as Peers;
+  const gestures = createGestures(() => peers);
   const bar = document.getElementById("m-zentari-menu")!;
   const touchMove = () =>
     document.getElementById("m-zentari-app-ds")!.dispatchEvent(new Event("touchmove"));

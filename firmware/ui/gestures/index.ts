@@ -1,7 +1,7 @@
 import { PLATFORM, platformName } from "../kit/device.js";
 import { byId } from "../kit/dom.js";
 import { BAR_STYLE, ID } from "../kit/elements.js";
-import type { GesturesScreen, UiRoot } from "../shell/types.js";
+import type { GesturesScreen, Peers } from "../kit/screens.js";
 import { afterMove, afterTick, type BarState, nearEnd, TICK_MS } from "./motion.js";
 import { createSwipes } from "./swipes.js";
 
@@ -10,14 +10,16 @@ import { createSwipes } from "./swipes.js";
  * on near the end of the content, swipes open and close the panel, and the body and the app
  * view keep the window's height.
  */
-export function createGestures(root: () => UiRoot): GesturesScreen {
+export function createGestures(
+  peers: () => Pick<Peers, "dashboard" | "news" | "store">,
+): GesturesScreen {
   let started = false;
   const swipes = createSwipes({
-    left: () => root().ui.dashboard?.hide?.(),
+    left: () => peers().dashboard.hide(),
     right: () => {
-      const ui = root().ui;
-      ui.store?.channels?.show?.();
-      ui.dashboard?.show?.();
+      const { store, dashboard } = peers();
+      store.channels.show();
+      dashboard.show();
     },
   });
 
@@ -31,15 +33,15 @@ export function createGestures(root: () => UiRoot): GesturesScreen {
     if (bar.className !== style) bar.className = style;
   }
 
-  const panelOpen = () => root().ui.dashboard?.isOpen === true;
+  const panelOpen = () => peers().dashboard.isOpen;
 
   function onTouchMove(): void {
     if (!view) return;
     const y = view.scrollTop;
     if (nearEnd(view.scrollHeight - y)) {
-      const news = root().ui.news;
-      news?.feed?.show?.();
-      news?.loadMore?.();
+      const { news } = peers();
+      news.feed.show();
+      news.loadMore();
     }
     setBar(afterMove(gestures.lastY, y, panelOpen()));
     gestures.lastY = y;
@@ -49,7 +51,7 @@ export function createGestures(root: () => UiRoot): GesturesScreen {
     // A phone in the background has nobody to scroll for.
     if (!view || document.hidden) return;
     const y = view.scrollTop;
-    if (nearEnd(view.scrollHeight - y)) root().ui.news?.loadMore?.();
+    if (nearEnd(view.scrollHeight - y)) peers().news.loadMore();
     setBar(afterTick(y, panelOpen()));
   }
 

@@ -90,3 +90,28 @@ export function askRetry(failure: unknown, retry: (forget: boolean) => void): vo
     ...DIALOG_TEXT.retryButtons,
   ]);
 }
+
+/** The yes and no captions that the firmware sets as globals when it loads. */
+export function confirmCaptions(): string[] {
+  const g = globalThis as { _core_yes?: string; _core_no?: string };
+  return [g._core_yes ?? "Yes", g._core_no ?? "No"];
+}
+
+/**
+ * Asks `question` under the title that sign-out asks under, with the global yes and no
+ * captions: `yes` runs on the first button, `other` on any other answer, and also where no
+ * dialog can ask the reader.
+ */
+export function askYesNo(question: string, yes: () => void, other?: () => void): void {
+  const dialogs = notification();
+  if (!dialogs) {
+    other?.();
+    return;
+  }
+  dialogs.confirm(
+    question,
+    (button) => (button === 1 ? yes() : other?.()),
+    DIALOG_TEXT.confirmTitle,
+    confirmCaptions(),
+  );
+}

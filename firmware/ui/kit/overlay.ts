@@ -1,6 +1,6 @@
-import type { Overlay } from "../shell/types.js";
 import { byId, hide, show } from "./dom.js";
 import { ATTR, CLASS, ID, SELECTOR } from "./elements.js";
+import type { Overlay } from "./screens.js";
 
 /** The look of an item whose page is loading. */
 export const LOADING_PICTURE = "background-image:url(img/loading.svg)";

@@ -6,12 +6,12 @@ import {
   STORE_FIELD,
 } from "../../../protocol/answers.js";
 import type { OnFailure, OnSuccess, ResultEnvelope } from "../../api/index.js";
+import { fieldText, succeeded } from "../../core/answer.js";
 import { config } from "../../core/config.js";
 import { log } from "../../core/log.js";
 import { NEWS } from "../kit/elements.js";
 import { appendPiece, backgroundOf, onPictureLoaded } from "../kit/pieces.js";
-import type { DrawnPage } from "../shell/registry.js";
-import type { NewsScreen, UiRoot } from "../shell/types.js";
+import type { DrawnPage, NewsScreen, ScreenRoot } from "../kit/screens.js";
 import {
   bodyHeight,
   bodyMarkup,
@@ -19,7 +19,6 @@ import {
   feedItemMarkup,
   type Pictures,
   teaserItemMarkup,
-  textOf,
   thumbnail,
   tileMarkup,
 } from "./items.js";
@@ -54,8 +53,10 @@ export interface NewsModule extends NewsScreen {
   hideLoader(): void;
 }
 
-const answerOf = (envelope: ResultEnvelope): Item =>
-  isRecord(envelope.data) ? (envelope.data as Item) : {};
+// The posts grid, the feed and an item's body take the answer's data once the request went
+// through; data that is no list (or no body) draws nothing.
+const answerData = (envelope: ResultEnvelope): unknown =>
+  isRecord(envelope.data) ? envelope.data.data : undefined;
 
 /** The teaser's items: a list, or a record walked in its own order. */
 function teaserRecords(data: unknown): unknown[] {
@@ -64,7 +65,7 @@ function teaserRecords(data: unknown): unknown[] {
 }
 
 /** Builds `ui.news` over the root that `root` returns, read at every call. */
-export function createNews(root: () => UiRoot): NewsModule {
+export function createNews(root: () => ScreenRoot): NewsModule {
   const pictures = (): Pictures => {
     const app = root();
     return { urlImages: app.urlImages, localize: (a) => app.images.localize(a) };
@@ -76,8 +77,8 @@ export function createNews(root: () => UiRoot): NewsModule {
 
   function drawBody(envelope: ResultEnvelope): void {
     if (envelope.success !== true) return;
-    const key = textOf(envelope.params?.[FEED_ITEM_KEY_PARAMETER]);
-    newsView.setBody(key, bodyMarkup(answerOf(envelope).data, root().urlImages));
+    const key = fieldText(envelope.params?.[FEED_ITEM_KEY_PARAMETER]);
+    newsView.setBody(key, bodyMarkup(answerData(envelope), root().urlImages));
   }
 
   const news: NewsModule = {
@@ -112,7 +113,7 @@ export function createNews(root: () => UiRoot): NewsModule {
       root().api.content.sitePosts(
         nodeName,
         (envelope) => {
-          if (envelope.success === true) news.renderSitePosts(answerOf(envelope).data);
+          if (envelope.success === true) news.renderSitePosts(answerData(envelope));
           ok?.(envelope);
         },
         fail,
@@ -128,8 +129,8 @@ export function createNews(root: () => UiRoot): NewsModule {
       let markup = "";
       for (const post of list) {
         if (!isRecord(post)) continue;
-        const key = textOf(post[POST_FIELD.key]);
-        const id = textOf(post[POST_FIELD.image]);
+        const key = fieldText(post[POST_FIELD.key]);
+        const id = fieldText(post[POST_FIELD.image]);
         if (id) pieces.push([thumbnail(pics, id), key]);
         markup += tileMarkup(
           post,
@@ -143,7 +144,7 @@ export function createNews(root: () => UiRoot): NewsModule {
     loadFeed(ok?: OnSuccess, fail?: OnFailure): void {
       log("loading the news feed");
       root().api.content.feed((envelope) => {
-        if (envelope.success === true) news.renderFeed(answerOf(envelope).data);
+        if (envelope.success === true) news.renderFeed(answerData(envelope));
         ok?.(envelope);
       }, fail);
     },
@@ -163,8 +164,9 @@ export function createNews(root: () => UiRoot): NewsModule {
           news.loading = false;
           news.hideLoader();
           if (envelope.success === true) {
-            const answer = answerOf(envelope);
-            if (answer.success === true) news.renderFeed(answer.data);
+            const answer = succeeded(envelope);
+            // A further page that the platform does not have: the feed has ended.
+            if (answer) news.renderFeed(answer.data);
             else news.loadStoreTeaser();
           }
           ok?.(envelope);
@@ -190,7 +192,7 @@ export function createNews(root: () => UiRoot): NewsModule {
       for (const item of list) {
         if (!isRecord(item)) continue;
         item[IMAGE_BASE_FIELD] = app.urlImages;
-        const key = textOf(item[FEED_FIELD.key]);
+        const key = fieldText(item[FEED_FIELD.key]);
         news.feed.lastKey = key;
         if (keys.has(key) || newsView.hasFeedItem(key)) continue;
         keys.add(key);
@@ -199,11 +201,11 @@ export function createNews(root: () => UiRoot): NewsModule {
       }
       newsView.appendFeedItems(markup);
       for (const item of added) {
-        const id = textOf(item[FEED_FIELD.image]);
-        if (id) appendPiece(thumbnail(pics, id), "feed", textOf(item[FEED_FIELD.key]));
+        const id = fieldText(item[FEED_FIELD.image]);
+        if (id) appendPiece(thumbnail(pics, id), "feed", fieldText(item[FEED_FIELD.key]));
         app.api.content.feedItemBody(
-          textOf(item[FEED_FIELD.postId]),
-          textOf(item[FEED_FIELD.newsId]),
+          fieldText(item[FEED_FIELD.postId]),
+          fieldText(item[FEED_FIELD.newsId]),
           drawBody,
         );
       }
@@ -219,8 +221,8 @@ export function createNews(root: () => UiRoot): NewsModule {
       const { local, remote } = app.session.settings;
       if (remote?.StoreLocked === true || local?.StoreLocked === true) return;
       app.api.store.teaser(config.localization.language, TEASER_SIZE, (envelope) => {
-        const answer = answerOf(envelope);
-        if (envelope.success !== true || answer.success !== true) return;
+        const answer = succeeded(envelope);
+        if (!answer) return;
         newsView.resetTeaser();
         for (const record of teaserRecords(answer.data)) {
           log(record);
@@ -231,8 +233,8 @@ export function createNews(root: () => UiRoot): NewsModule {
 
     renderStoreItem(record: unknown): void {
       if (!isRecord(record)) return;
-      const key = textOf(record[STORE_FIELD.key]);
-      const id = textOf(record[STORE_FIELD.image]);
+      const key = fieldText(record[STORE_FIELD.key]);
+      const id = fieldText(record[STORE_FIELD.image]);
       const address = id ? thumbnail(pictures(), id) : "";
       const loaded = address !== "" && teaserShown.get(key) === address;
       newsView.appendTeaserItem(

@@ -8,14 +8,15 @@ import {
   TRUE_VALUE,
 } from "../../../protocol/answers.js";
 import { PATH_SEPARATOR, thumbnailImage } from "../../../protocol/images.js";
+import { fieldText } from "../../core/answer.js";
 import { config } from "../../core/config.js";
 import { log } from "../../core/log.js";
 import { TruncateLong } from "../../core/text.js";
 import { formatServerDate } from "../kit/dates.js";
+import { commentLabel, NO_AVATAR_LOOK } from "../kit/labels.js";
+import { cleanMarkup } from "../kit/markup.js";
 import { backgroundOf } from "../kit/pieces.js";
 import { render } from "../kit/templates.js";
-import { cleanMarkup } from "../page/blocks.js";
-import { commentLabel, NO_AVATAR_LOOK } from "../page/view.js";
 import { NEWS_LOOK, NEWS_TEMPLATES } from "./templates.js";
 
 type Item = Record<string, unknown>;
@@ -24,12 +25,6 @@ type Item = Record<string, unknown>;
 export interface Pictures {
   urlImages: string;
   localize(address: string): string;
-}
-
-/** A server value as text: numbers are written out, anything else is the empty text. */
-export function textOf(v: unknown): string {
-  if (typeof v === "string") return v;
-  return typeof v === "number" && Number.isFinite(v) ? String(v) : "";
 }
 
 /** The shown address of a picture's thumbnail. */
@@ -41,22 +36,22 @@ const TEXT_LIMIT = 160;
 
 /** A feed item's text as it is shown: cut at a word after TEXT_LIMIT characters. */
 export function shortText(value: unknown): string {
-  const { preview, rest } = TruncateLong(textOf(value), TEXT_LIMIT);
+  const { preview, rest } = TruncateLong(fieldText(value), TEXT_LIMIT);
   return rest === null ? preview : `${preview}…`;
 }
 
 /** The look of a tile without a picture; a fallback that is not a plain colour is not used. */
 export function fallbackLook(fallback: unknown): string {
-  const colour = textOf(fallback);
+  const colour = fieldText(fallback);
   return NEWS_LOOK.fallback(NEWS_LOOK.colour.test(colour) ? colour : NEWS_LOOK.defaultColour);
 }
 
 /** A tile of the posts grid. */
 export function tileMarkup(post: Item, look: string): string {
   return render(NEWS_TEMPLATES.post, {
-    Key: textOf(post[POST_FIELD.key]),
-    Title: textOf(post[POST_FIELD.title]),
-    Text: textOf(post[POST_FIELD.text]),
+    Key: fieldText(post[POST_FIELD.key]),
+    Title: fieldText(post[POST_FIELD.title]),
+    Text: fieldText(post[POST_FIELD.text]),
     look,
   });
 }
@@ -68,19 +63,19 @@ export function bodyHeight(windowHeight: number): number {
 
 /** A feed item, its body still empty; an avatar id of none or NO_AVATAR draws no avatar. */
 export function feedItemMarkup(item: Item, pictures: Pictures, height: number): string {
-  const avatar = textOf(item[FEED_FIELD.avatar]);
+  const avatar = fieldText(item[FEED_FIELD.avatar]);
   return render(NEWS_TEMPLATES.feedItem, {
-    Key: textOf(item[FEED_FIELD.key]),
-    PostId: textOf(item[FEED_FIELD.postId]),
-    Title: textOf(item[FEED_FIELD.title]),
-    Subtitle: textOf(item[FEED_FIELD.subtitle]),
+    Key: fieldText(item[FEED_FIELD.key]),
+    PostId: fieldText(item[FEED_FIELD.postId]),
+    Title: fieldText(item[FEED_FIELD.title]),
+    Subtitle: fieldText(item[FEED_FIELD.subtitle]),
     avatarLook:
       avatar !== "" && avatar !== NO_AVATAR
         ? backgroundOf(thumbnail(pictures, avatar))
         : NO_AVATAR_LOOK,
     date: formatServerDate(item[FEED_FIELD.newsTime], config.localization.timeformat),
     Text: shortText(item[FEED_FIELD.text]),
-    hasPicture: textOf(item[FEED_FIELD.image]) !== "",
+    hasPicture: fieldText(item[FEED_FIELD.image]) !== "",
     waitingLook: NEWS_LOOK.waiting,
     bodyHeight: height,
     comments: commentLabel(item[FEED_FIELD.count]),
@@ -116,11 +111,11 @@ export function teaserItemMarkup(record: Item, look: string): string {
     NEWS_TEMPLATES.teaserItem +
     (subscribed ? NEWS_TEMPLATES.teaserSubscribed : NEWS_TEMPLATES.teaserUnsubscribed);
   return render(template, {
-    Key: textOf(record[STORE_FIELD.key]),
-    SiteId: textOf(record[STORE_FIELD.siteId]),
-    SubscriptionId: textOf(record[STORE_FIELD.subscriptionId]),
-    PageKey: textOf(record[STORE_FIELD.pageKey]),
-    Title: textOf(record[STORE_FIELD.title]),
+    Key: fieldText(record[STORE_FIELD.key]),
+    SiteId: fieldText(record[STORE_FIELD.siteId]),
+    SubscriptionId: fieldText(record[STORE_FIELD.subscriptionId]),
+    PageKey: fieldText(record[STORE_FIELD.pageKey]),
+    Title: fieldText(record[STORE_FIELD.title]),
     look,
   });
 }

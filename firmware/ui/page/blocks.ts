@@ -1,88 +1,20 @@
-import DOMPurify from "dompurify";
 import { isRecord } from "../../../common/json.js";
 import { BLOCK_FIELD, BLOCK_KIND, CARD_FIELD, NO_CONTENT } from "../../../protocol/answers.js";
 import { cardImage, contentImage } from "../../../protocol/images.js";
+import { fieldText } from "../../core/answer.js";
 import { log } from "../../core/log.js";
 import { IsJsonString, JSONParse } from "../../core/text.js";
 import { byId } from "../kit/dom.js";
-import { ATTR, CLASS, ID } from "../kit/elements.js";
+import { CLASS, ID } from "../kit/elements.js";
 import { PLACEHOLDER_ADDRESS, safeLinkTarget } from "../kit/links.js";
+import { cleanMarkup } from "../kit/markup.js";
 import { backgroundOf } from "../kit/pieces.js";
 import { render } from "../kit/templates.js";
 import { PAGE_TEMPLATES } from "./templates.js";
 
 type Block = Record<string, unknown>;
 
-const text = (v: unknown): string => (typeof v === "string" ? v : "");
-
 const VIDEO_PREVIEW = { prefix: "https://img.youtube.com/vi/", suffix: "/hqdefault.jpg" };
-
-/**
- * What platform-authored markup may keep: text structure, links and pictures. No classes,
- * identifiers, styles or data attributes: with those a text block could take the app's own
- * looks (a fake dialog over the whole app) or tap attributes (the video player). A link keeps
- * its address and its page key, with which the platform links to another of its pages.
- */
-const MARKUP_RULES = {
-  ALLOWED_TAGS: [
-    "h1",
-    "h2",
-    "h3",
-    "h4",
-    "h5",
-    "h6",
-    "p",
-    "br",
-    "hr",
-    "blockquote",
-    "pre",
-    "code",
-    "ul",
-    "ol",
-    "li",
-    "a",
-    "img",
-    "strong",
-    "b",
-    "em",
-    "i",
-    "u",
-    "s",
-    "sub",
-    "sup",
-    "span",
-    "div",
-    "figure",
-    "figcaption",
-    "table",
-    "thead",
-    "tbody",
-    "tr",
-    "th",
-    "td",
-  ],
-  ALLOWED_ATTR: ["href", "src", "alt", "title", "width", "height", "colspan", "rowspan", ATTR.page],
-  ALLOW_DATA_ATTR: false,
-};
-
-let hooked = false;
-
-// Registered at the first use, not at load: without a page DOMPurify offers no hooks.
-function keepPageKeysOnLinksOnly(): void {
-  if (hooked) return;
-  hooked = true;
-  // A page key opens a page only from a link; elsewhere it would be a tap attribute.
-  DOMPurify.addHook("afterSanitizeAttributes", (node) => {
-    if (node.nodeName !== "A" && "removeAttribute" in node)
-      (node as Element).removeAttribute(ATTR.page);
-  });
-}
-
-/** Platform-authored markup, cleaned of scripts, handlers and script addresses. */
-export function cleanMarkup(markup: string): string {
-  keepPageKeysOnLinksOnly();
-  return DOMPurify.sanitize(markup, MARKUP_RULES) as unknown as string;
-}
 
 interface BlockContext {
   urlImages: string;
@@ -96,7 +28,9 @@ function textBlock(block: Block): string {
 }
 
 function pictureBlock(block: Block, ctx: BlockContext): string {
-  const address = ctx.localize(contentImage(ctx.urlImages, text(block[BLOCK_FIELD.reference])));
+  const address = ctx.localize(
+    contentImage(ctx.urlImages, fieldText(block[BLOCK_FIELD.reference])),
+  );
   log(`picture block: ${address}`);
   const caption = block[BLOCK_FIELD.caption] ?? "";
   return render(PAGE_TEMPLATES.picture, { caption, address });
@@ -115,7 +49,7 @@ function cardBlock(block: Block, ctx: BlockContext): string {
     return "";
   }
   log(data);
-  const field = (name: string) => text(data[name]);
+  const field = (name: string) => fieldText(data[name]);
   const page = field(CARD_FIELD.page);
   const pictureId = field(CARD_FIELD.image);
   const view = {
@@ -135,7 +69,7 @@ function cardBlock(block: Block, ctx: BlockContext): string {
 }
 
 function videoBlock(block: Block): string {
-  const id = text(block[BLOCK_FIELD.reference]);
+  const id = fieldText(block[BLOCK_FIELD.reference]);
   const preview = `${VIDEO_PREVIEW.prefix}${encodeURIComponent(id)}${VIDEO_PREVIEW.suffix}`;
   return render(PAGE_TEMPLATES.video, { id, previewStyle: backgroundOf(preview) });
 }

@@ -9,6 +9,7 @@ import {
 } from "../../../protocol/answers.js";
 import { headerImage, thumbnailImage } from "../../../protocol/images.js";
 import type { OnFailure, ResultEnvelope } from "../../api/index.js";
+import { fieldText, succeeded } from "../../core/answer.js";
 import { config } from "../../core/config.js";
 import { log } from "../../core/log.js";
 import { ParseURL } from "../../core/text.js";
@@ -16,26 +17,25 @@ import { formatServerDate } from "../kit/dates.js";
 import { alertPageUnavailable } from "../kit/dialogs.js";
 import { byId } from "../kit/dom.js";
 import { ID } from "../kit/elements.js";
+import { NO_AVATAR_LOOK } from "../kit/labels.js";
 import { safeLinkTarget } from "../kit/links.js";
+import { overlay } from "../kit/overlay.js";
 import { appendPiece, backgroundOf, onPictureLoaded } from "../kit/pieces.js";
-import type { DrawnPage } from "../shell/registry.js";
-import type { PageModule, UiModule, UiRoot } from "../shell/types.js";
+import type { DrawnPage, PageScreen, ScreenRoot } from "../kit/screens.js";
 import { renderBlocks } from "./blocks.js";
-import { HEADER_LOOK, NO_AVATAR_LOOK, pageView } from "./view.js";
+import { HEADER_LOOK, pageView } from "./view.js";
 
 type Answer = Record<string, unknown>;
-
-const text = (v: unknown): string => (typeof v === "string" ? v : "");
 
 /**
  * `ui.page` and `ui.loadNode`: which page and node are current, and the drawing of page
  * answers. Every page drawn from a successful answer goes to `announce`.
  */
-export function createPage(root: () => UiRoot, announce: (page: DrawnPage) => void) {
+export function createPage(root: () => ScreenRoot, announce: (page: DrawnPage) => void) {
   /** Key of the page that is on screen, which failed opens fall back to. */
   let shownId = "";
 
-  const page: PageModule = {
+  const page: PageScreen = {
     node: config.name,
     id: "",
     title: "",
@@ -51,13 +51,13 @@ export function createPage(root: () => UiRoot, announce: (page: DrawnPage) => vo
     hide: pageView.hideSection,
 
     setTitle(pageName: unknown): void {
-      page.title = text(pageName);
+      page.title = fieldText(pageName);
       pageView.setTitle(page.title);
     },
 
     setAvatar(pictureId: unknown): void {
       if (!pageView.hasAvatar()) return;
-      const id = text(pictureId);
+      const id = fieldText(pictureId);
       const app = root();
       pageView.setAvatarLook(
         id ? backgroundOf(app.images.localize(thumbnailImage(app.urlImages, id))) : NO_AVATAR_LOOK,
@@ -66,7 +66,7 @@ export function createPage(root: () => UiRoot, announce: (page: DrawnPage) => vo
 
     setHeaderImage(pictureId: unknown): void {
       if (!pageView.hasHeader()) return;
-      const id = text(pictureId);
+      const id = fieldText(pictureId);
       if (!id) {
         pageView.setHeaderLook(HEADER_LOOK.noPicture);
         return;
@@ -88,11 +88,13 @@ export function createPage(root: () => UiRoot, announce: (page: DrawnPage) => vo
       page.info = info;
       page.setTitle(info.PageName);
       page.setAvatar(info.UserAvatar);
-      pageView.setAuthor(text(info.UserDisplayName));
+      pageView.setAuthor(fieldText(info.UserDisplayName));
       pageView.setDate(formatServerDate(info.PageTime, config.localization.timeformat));
       // Only web addresses become link targets, so a tap can never run an address.
-      const target = safeLinkTarget(text(info[SITE_LINK_BASE]) + text(info[SITE_LINK_PATH]));
-      pageView.setSiteLink(target, ParseURL(text(info.SiteAddress)).host ?? "");
+      const target = safeLinkTarget(
+        fieldText(info[SITE_LINK_BASE]) + fieldText(info[SITE_LINK_PATH]),
+      );
+      pageView.setSiteLink(target, ParseURL(fieldText(info.SiteAddress)).host ?? "");
     },
 
     renderMeta(meta: unknown): void {
@@ -118,28 +120,27 @@ export function createPage(root: () => UiRoot, announce: (page: DrawnPage) => vo
     load(pageKey: string, ok?: (envelope: ResultEnvelope) => void, fail?: OnFailure): void {
       const app = root();
       page.id = pageKey;
-      app.ui.overlay.show();
+      overlay.show();
       app.api.content.page(
         pageKey,
         (envelope) => {
-          const answer = envelope.data as Answer;
-          if (envelope.success === true) {
-            if (answer.success === true) drawOpened(app.ui, pageKey, answer);
-            else {
-              page.id = shownId;
-              alertPageUnavailable();
-              app.ui.overlay.hide();
-            }
+          const answer = succeeded(envelope);
+          if (answer) drawOpened(pageKey, answer);
+          else if (envelope.success === true) {
+            // The platform answered, and the page is not to be had.
+            page.id = shownId;
+            alertPageUnavailable();
+            overlay.hide();
           } else {
             page.id = shownId;
-            app.ui.overlay.hide();
+            overlay.hide();
             fail?.();
           }
           ok?.(envelope);
         },
         (failure) => {
           page.id = shownId;
-          app.ui.overlay.hide();
+          overlay.hide();
           fail?.(failure);
         },
       );
@@ -157,17 +158,17 @@ export function createPage(root: () => UiRoot, announce: (page: DrawnPage) => vo
     return { id: page.id, title: page.title, node: page.node, opened, nodeChanged };
   }
 
-  function drawOpened(ui: UiModule, pageKey: string, answer: Answer): void {
+  function drawOpened(pageKey: string, answer: Answer): void {
     drawAnswer(answer);
     page.renderCommentCount(answer.Comments);
     shownId = pageKey;
     page.id = pageKey;
     // The app view is the scrolling view; the window itself never scrolls.
     byId(ID.appView)?.scrollTo(0, 0);
-    const node = isRecord(answer[PAGE_NODE]) ? text(answer[PAGE_NODE][NODE_NAME]) : "";
+    const node = isRecord(answer[PAGE_NODE]) ? fieldText(answer[PAGE_NODE][NODE_NAME]) : "";
     const nodeChanged = node !== "" && node !== page.node;
     if (nodeChanged) page.node = node;
-    ui.overlay.hide();
+    overlay.hide();
     announce(drawn(true, nodeChanged));
   }
 
@@ -180,11 +181,11 @@ export function createPage(root: () => UiRoot, announce: (page: DrawnPage) => vo
     root().api.content.node(
       nodeName,
       (envelope) => {
-        const answer = envelope.data as Answer;
-        if (envelope.success === true && answer.success === true) {
+        const answer = succeeded(envelope);
+        if (answer) {
           drawAnswer(answer);
           page.renderCommentCount(answer.Comments);
-          page.id = text(answer[HOME_PAGE_KEY]);
+          page.id = fieldText(answer[HOME_PAGE_KEY]);
           shownId = page.id;
           // The share button reads the node: after a restart it must be the home page's.
           const nodeChanged = page.node !== nodeName;

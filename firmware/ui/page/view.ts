@@ -1,5 +1,6 @@
 import { byId, hide, show } from "../kit/dom.js";
 import { ID, SELECTOR } from "../kit/elements.js";
+import { commentLabel } from "../kit/labels.js";
 import { PAGE_TEMPLATES } from "./templates.js";
 
 /** Fixed looks of the header picture element. */
@@ -12,15 +13,6 @@ export const HEADER_LOOK = {
   noPicture:
     "background-color:#30343c;background-image:linear-gradient(160deg,#3b4250 0%,#1d1f23 100%)",
 };
-export const NO_AVATAR_LOOK = "background-image:url(img/no-user.svg)";
-export const COMMENT_WORD = { one: "comment", many: "comments" };
-
-/** The comment button's label for a count; anything but a number counts as none. */
-export function commentLabel(count: unknown): string {
-  const n = typeof count === "number" && Number.isFinite(count) ? count : 0;
-  return `${n} ${n === 1 ? COMMENT_WORD.one : COMMENT_WORD.many}`;
-}
-
 function setText(id: string, text: string): void {
   const el = byId(id);
   if (el) el.textContent = text;

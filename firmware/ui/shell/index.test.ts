@@ -2,8 +2,8 @@
 import { describe, expect, it } from "vitest";
 import { COMMENT_COUNT, HOME_PAGE_KEY, NODE_NAME, PAGE_NODE } from "../../../protocol/answers.js";
 import type { ResultEnvelope } from "../../api/index.js";
+import type { DrawnPage, PageListener, Starting } from "../kit/screens.js";
 import { createUi } from "./index.js";
-import type { DrawnPage, Screen } from "./registry.js";
 import type { UiRoot } from "./types.js";
 
 const envelope = (data: Record<string, unknown>) =>
@@ -12,7 +12,7 @@ const envelope = (data: Record<string, unknown>) =>
 /** The screens wired to a root whose server answers at once and whose modules record calls. */
 function wired() {
   const calls: string[] = [];
-  const screen = (name: string): Screen => ({
+  const screen = (name: string): Starting & PageListener => ({
     init: () => calls.push(`${name}.init`),
     pageDrawn: (p: DrawnPage) =>
       calls.push(

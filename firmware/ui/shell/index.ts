@@ -5,10 +5,11 @@ import { createGestures } from "../gestures/index.js";
 import { select } from "../kit/dom.js";
 import { modal } from "../kit/modal.js";
 import { overlay } from "../kit/overlay.js";
+import type { DrawnPage, PageListener, Starting } from "../kit/screens.js";
 import { createNews } from "../news/index.js";
 import { createPage } from "../page/index.js";
 import { createStore } from "../store/index.js";
-import { announceDrawn, type DrawnPage, type Screen, startScreens } from "./registry.js";
+import { announceDrawn, startScreens } from "./registry.js";
 import { createShareButton } from "./share.js";
 import { createSignIn } from "./signin.js";
 import { createSignOut } from "./signout.js";
@@ -18,14 +19,16 @@ import type { UiModule, UiRoot } from "./types.js";
 
 /**
  * The screens of the app, under `application.ui`: the one place that wires them. A new
- * screen module is built here, hung under its name, and listed where it takes part.
+ * screen module is built here, hung under its name, and listed where it takes part; each
+ * screen reaches the others through `peers`, which reads `application.ui` when called.
  */
 export function createUi(root: () => UiRoot): UiModule {
+  const peers = () => root().ui;
   const taps = createTaps(root);
   const share = createShareButton(root);
 
   /** Interface start starts the screen modules in this order. */
-  const startOrder = (ui: UiModule): (Screen | undefined)[] => [
+  const startOrder = (ui: UiModule): Starting[] => [
     ui.gestures,
     ui.dashboard,
     ui.page,
@@ -35,7 +38,7 @@ export function createUi(root: () => UiRoot): UiModule {
   ];
 
   /** Who hears of a drawn page, in this order. */
-  const drawnOrder = (app: UiRoot): (Screen | undefined)[] => [
+  const drawnOrder = (app: UiRoot): PageListener[] => [
     app.ui.comments,
     {
       pageDrawn: (p) => {
@@ -61,24 +64,19 @@ export function createUi(root: () => UiRoot): UiModule {
     announceDrawn(drawnOrder(root()), drawn),
   );
 
-  const dashboard = createDashboard(root);
-  const comments = createComments(root);
-  const gestures = createGestures(root);
-  const news = createNews(root);
-
   return {
     init: start.init,
     loadNode,
     overlay,
     modal,
-    page,
     select,
-    dashboard,
-    gestures,
+    page,
+    gestures: createGestures(peers),
+    dashboard: createDashboard(root, peers),
+    news: createNews(root),
+    comments: createComments(root, peers),
+    store: createStore(root, peers),
     signIn: createSignIn(root),
-    news,
     signOut: createSignOut(root),
-    comments,
-    store: createStore(root),
   };
 }

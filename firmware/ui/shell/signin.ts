@@ -8,6 +8,7 @@ import {
   tokenScript,
 } from "../../../protocol/signin.js";
 import type { ResultEnvelope } from "../../api/index.js";
+import { succeededData } from "../../core/answer.js";
 import { log } from "../../core/log.js";
 import { ACCESS_TOKEN_KEY, PROFILE_KEY } from "../../core/storage.js";
 import type { Profile } from "../../session/record.js";
@@ -15,9 +16,8 @@ import type { UiRoot } from "./types.js";
 
 /** The profile in a profile answer that reports success at both levels, else undefined. */
 function profileOf(envelope: ResultEnvelope): Profile | undefined {
-  const answer = envelope?.data;
-  if (!isRecord(answer) || answer.success !== true) return undefined;
-  return isRecord(answer.data) ? answer.data : undefined;
+  const data = succeededData(envelope);
+  return isRecord(data) ? data : undefined;
 }
 
 /** `ui.signIn`: the reader's way in, through the platform's sign-in page. */
@@ -65,7 +65,7 @@ export function createSignIn(root: () => UiRoot) {
       storage.objects.set(PROFILE_KEY, profile);
       storage.responses.clear();
       log("signed in");
-      ui.dashboard?.hide();
+      ui.dashboard.hide();
       ui.init();
       end();
       ok?.(profile);

@@ -1,14 +1,8 @@
 import { notification } from "../../../platform/dialogs/definitions.js";
 import { log } from "../../core/log.js";
 import { blankProfile } from "../../session/record.js";
-import { DIALOG_TEXT } from "../kit/dialogs.js";
+import { confirmCaptions, DIALOG_TEXT } from "../kit/dialogs.js";
 import type { UiRoot } from "./types.js";
-
-/** The yes and no captions that the firmware sets as globals when it loads. */
-export function confirmCaptions(): string[] {
-  const g = globalThis as { _core_yes?: string; _core_no?: string };
-  return [g._core_yes ?? "Yes", g._core_no ?? "No"];
-}
 
 /** `ui.signOut`: after the reader's confirmation, forgets the reader on this device. */
 export function createSignOut(root: () => UiRoot) {
@@ -20,13 +14,13 @@ export function createSignOut(root: () => UiRoot) {
     const signedOut = (): void => {
       const { ui } = root();
       log("signed out");
-      ui.dashboard?.userBlock.show();
-      ui.dashboard?.userBlock.clear();
-      ui.dashboard?.hide();
-      ui.store?.channels.clear();
-      ui.store?.init?.();
-      ui.news?.clearFeed?.();
-      ui.news?.init?.();
+      ui.dashboard.userBlock.show();
+      ui.dashboard.userBlock.clear();
+      ui.dashboard.hide();
+      ui.store.channels.clear();
+      ui.store.init();
+      ui.news.clearFeed();
+      ui.news.init();
     };
     // The panel says signed out only once nothing stored can sign the reader in again.
     storage.forgetReader(signedOut, signedOut);

@@ -17,9 +17,9 @@ interface ItemAction {
 }
 
 function removeMarkedUpTo(ui: UiModule): void {
-  const feed = ui.news?.feed;
-  const key = feed?.openingKey;
-  if (!feed || !key) return;
+  const { feed } = ui.news;
+  const key = feed.openingKey;
+  if (!key) return;
   for (const el of document.querySelectorAll(SELECTOR.marked)) {
     el.remove();
     if (el.getAttribute(ATTR.key) === key) return;
@@ -44,7 +44,7 @@ function openItemPage(app: UiRoot, item: HTMLElement, page: string): void {
       ui.overlay.hideBlind();
     },
   );
-  if (item.classList.contains(CLASS.remember) && ui.news?.feed) {
+  if (item.classList.contains(CLASS.remember)) {
     ui.news.feed.openingKey = item.getAttribute(ATTR.key) ?? "";
   }
 }
@@ -57,7 +57,7 @@ const ITEM_ACTIONS: readonly ItemAction[] = [
     needsValue: false,
     run: (app) => {
       app.analytics.event(CATEGORY.store, ACTION.storeOpen);
-      app.ui.store?.show?.();
+      app.ui.store.show();
     },
   },
   {

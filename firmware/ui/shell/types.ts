@@ -1,147 +1,18 @@
-import type { AdsModule } from "../../ads/index.js";
-import type { AnalyticsModule } from "../../analytics/index.js";
-import type { ApiModule, OnFailure, OnSuccess, ResultEnvelope } from "../../api/index.js";
-import type { StorageModule } from "../../core/storage.js";
-import type { Session } from "../../session/record.js";
+import type { OnFailure, ResultEnvelope } from "../../api/index.js";
 import type { Selection } from "../kit/dom.js";
-import type { Screen } from "./registry.js";
+import type { Overlay, Peers, ScreenRoot } from "../kit/screens.js";
 
-/** `ui.page`: which page and node are current, and how a page answer is drawn. */
-export interface PageModule extends Screen {
-  node: string;
-  id: string;
-  title: string;
-  info: Record<string, unknown>;
-  meta: Record<string, unknown>;
-  blocks: unknown[];
-  init(): void;
-  show(): void;
-  hide(): void;
-  load(pageKey: string, ok?: (envelope: ResultEnvelope) => void, fail?: OnFailure): void;
-  setTitle(pageName: unknown): void;
-  setAvatar(pictureId: unknown): void;
-  setHeaderImage(pictureId: unknown): void;
-  setHeaderPicture(address: string): void;
-  renderInfo(info: unknown): void;
-  renderMeta(meta: unknown): void;
-  renderBlocks(blocks: unknown): void;
-  renderCommentCount(comments: unknown): void;
-}
-
-/** What the shell reads of the news module: the remembered item key. */
-export interface NewsScreen extends Screen {
-  feed: { openingKey: string; show?(): void };
-  /** Fetches the reader's news feed from its first page (signed-in readers only). */
-  loadFeed?(ok?: OnSuccess, fail?: OnFailure): void;
-  /** Fetches the next page of the feed, when one is due. */
-  loadMore?(ok?: OnSuccess, fail?: OnFailure): void;
-  /** Fetches and draws the posts grid of a node. */
-  loadSitePosts?(nodeName: string, ok?: OnSuccess, fail?: OnFailure): void;
-  /** Empties the feed and forgets where it stood. */
-  clearFeed?(): void;
-  loadStoreTeaser?(): void;
-}
-
-/** The two tabs of the side panel, named by the comments module's and the channels word. */
-export type DashboardTab = "comments" | "channels";
-
-/** `ui.dashboard`: the side panel, its user block and its tabs. */
-export interface DashboardScreen extends Screen {
-  isOpen: boolean;
-  show(): void;
-  hide(): void;
-  toggle(): void;
-  tabs: { show(tab: string): void };
-  userBlock: { show(): void; hide(): void; fill(): void; clear(): void };
-}
-
-/** `ui.comments`: the comments tab of a page. */
-export interface CommentsScreen extends Screen {
-  init(): void;
-  show(): void;
-  hide(): void;
-  load(pageKey: string): void;
-  add(pageKey: string, text: string, mark: number): void;
-  rate(commentKey: string, mark: number): void;
-  remove(commentKey: string): void;
-  clear(): void;
-  render(comment: unknown): void;
-}
-
-/** `ui.store`: the store of the platform's sites and the channels tab. */
-export interface StoreScreen extends Screen {
-  show(): void;
-  hide(): void;
-  /** Fetches the catalogue and draws it in place of the one shown. */
-  loadCatalogue(): void;
-  clear(): void;
-  renderItem(entry: unknown): void;
-  setItemPicture(identifier: string, address: string): void;
-  setChannelPicture(identifier: string, address: string): void;
-  channels: { show(): void; load(): void; clear(): void; render(record: unknown): void };
-}
-
-/** `ui.gestures`: the menu bar's motion, the swipes and the window height. */
-export interface GesturesScreen extends Screen {
-  /** The app view's scroll offset at the previous touch move; unset until the first. */
-  lastY: number | undefined;
-  init(): void;
-  setHeight(height: number): void;
-}
-
-export interface Overlay {
-  show(): void;
-  hide(): void;
-  hideBlind(): void;
-  restoreItems(): void;
-}
-
-/** `application.ui`: the interface start, the shell's services and the screen modules. */
-export interface UiModule {
+/** `application.ui`: the interface start, the shell's services and every screen module. */
+export interface UiModule extends Peers {
   init(): void;
   loadNode(nodeName: string, ok?: (envelope?: ResultEnvelope) => void, fail?: OnFailure): void;
   overlay: Overlay;
   modal: { show(id: string): void; hide(): void };
   /** Elements by selector, with the `hasAttribute` and `isPresent` queries. */
   select(target: string | Element | null, root?: ParentNode): Selection;
-  page: PageModule;
-  gestures?: GesturesScreen;
-  dashboard?: DashboardScreen;
-  news?: NewsScreen;
-  comments?: CommentsScreen;
-  store?: StoreScreen;
-  /** Starts a sign-in (or registration) on the platform's sign-in page for this node. */
-  signIn?(nodeName: string, ok?: (profile: unknown) => void, fail?: () => void): void;
-  /** Asks, then forgets the signed-in reader on this device. */
-  signOut?(): void;
 }
 
-/** The parts of the application root that the screens use, each read when needed. */
-export interface UiRoot {
-  name: string;
-  urlImages: string;
+/** The parts of the application root that the shell uses: the screens' and the screens. */
+export interface UiRoot extends ScreenRoot {
   ui: UiModule;
-  session: Session;
-  storage: StorageModule;
-  api: {
-    /** Base address of the platform's sign-in page. */
-    authUrl: string;
-    /** The reader's profile for a token, always asked of the server. */
-    profile(accessToken: string, ok?: OnSuccess, fail?: OnFailure): void;
-    content: {
-      node(name: string, ok?: OnSuccess, fail?: OnFailure): void;
-      page(key: string, ok?: OnSuccess, fail?: OnFailure): void;
-      clear(done?: () => void, failed?: () => void): void;
-      sitePosts(nodeName: string, ok?: OnSuccess, fail?: OnFailure): void;
-      feed(ok?: OnSuccess, fail?: OnFailure): void;
-      moreFeed(postKey: string, ok?: OnSuccess, fail?: OnFailure): void;
-      feedItemBody(postKey: string, newsKey: string, ok?: OnSuccess, fail?: OnFailure): void;
-    };
-    comments: ApiModule["comments"];
-    store: ApiModule["store"];
-    request: ApiModule["request"];
-  };
-  images: { localize(address: string): string };
-  ads: AdsModule;
-  analytics: AnalyticsModule;
 }

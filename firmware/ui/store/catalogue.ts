@@ -4,8 +4,8 @@ import { byId } from "../kit/dom.js";
 import { STORE_ATTR, STORE_CLASS, STORE_ID } from "../kit/elements.js";
 import { LOADING_PICTURE } from "../kit/overlay.js";
 import { backgroundOf } from "../kit/pieces.js";
+import type { ScreenRoot } from "../kit/screens.js";
 import { render } from "../kit/templates.js";
-import type { UiRoot } from "../shell/types.js";
 import { entryView, loadPicture } from "./entries.js";
 import { CONTROL, STORE_TEMPLATES } from "./templates.js";
 
@@ -44,7 +44,7 @@ export function stopWaiting(item: Element, picture: Element): void {
 }
 
 /** The drawing of the catalogue: `clear`, `renderItem` and `setItemPicture` of `ui.store`. */
-export function createCatalogue(root: () => UiRoot) {
+export function createCatalogue(root: () => ScreenRoot) {
   return {
     /** Empties the collection, the loading picture it shows until the first answer included. */
     clear(): void {

@@ -1,20 +1,24 @@
 import { isRecord } from "../../../common/json.js";
 import { ACTION, RESOURCE, SERVICE } from "../../../protocol/words.js";
 import type { ResultEnvelope } from "../../api/index.js";
+import { succeeded } from "../../core/answer.js";
 import { alertOpenFailed } from "../kit/dialogs.js";
 import { byId } from "../kit/dom.js";
 import { ATTR, CLASS, DASHBOARD_ID, STORE_ATTR, STORE_ID } from "../kit/elements.js";
 import { markLoading } from "../kit/overlay.js";
 import { backgroundOf } from "../kit/pieces.js";
+import type { Peers, ScreenRoot } from "../kit/screens.js";
 import { render } from "../kit/templates.js";
-import type { UiRoot } from "../shell/types.js";
-import { entryView, loadPicture, recordsOf, succeeded } from "./entries.js";
+import { entryView, loadPicture, recordsOf } from "./entries.js";
 import { STORE_TEMPLATES } from "./templates.js";
 
 const tab = () => byId(DASHBOARD_ID.channelsTab);
 
 /** `ui.store.channels`: the reader's channels in the panel's channels tab. */
-export function createChannels(root: () => UiRoot) {
+export function createChannels(
+  root: () => ScreenRoot,
+  peers: () => Pick<Peers, "dashboard" | "page">,
+) {
   function draw(envelope: ResultEnvelope): void {
     const answer = succeeded(envelope);
     if (!answer) return;
@@ -25,7 +29,7 @@ export function createChannels(root: () => UiRoot) {
   const channels = {
     /** Selects the panel's channels tab. */
     show(): void {
-      root().ui.dashboard?.tabs.show(RESOURCE.channels);
+      peers().dashboard.tabs.show(RESOURCE.channels);
     },
 
     load(): void {
@@ -61,7 +65,7 @@ export function createChannels(root: () => UiRoot) {
       const pageKey = channel.getAttribute(STORE_ATTR.pageKey) ?? "";
       if (pageKey === "") return;
       markLoading(channel);
-      root().ui.page.load(pageKey, undefined, alertOpenFailed);
+      peers().page.load(pageKey, undefined, alertOpenFailed);
     },
   };
   return channels;

@@ -1,16 +1,18 @@
 import { isRecord } from "../../../common/json.js";
 import { ACTION, RESOURCE, SERVICE } from "../../../protocol/words.js";
 import { CATEGORY, ACTION as EVENT } from "../../analytics/events.js";
+import { succeeded } from "../../core/answer.js";
 import { config } from "../../core/config.js";
 import { LOCAL_SETTINGS_KEY } from "../../core/storage.js";
+import { askYesNo } from "../kit/dialogs.js";
 import { byId, delegate, hide, show, type Unbind } from "../kit/dom.js";
 import { DASHBOARD_ID, STORE_ID, STORE_SELECTOR } from "../kit/elements.js";
 import { onPictureLoaded } from "../kit/pieces.js";
-import type { StoreScreen, UiRoot } from "../shell/types.js";
-import { askYesNo } from "./ask.js";
+import type { Peers, ScreenRoot, StoreScreen } from "../kit/screens.js";
+
 import { createCatalogue } from "./catalogue.js";
 import { createChannels } from "./channels.js";
-import { recordsOf, succeeded } from "./entries.js";
+import { recordsOf } from "./entries.js";
 import { createSubscriptions } from "./subscribe.js";
 import { STORE_TEXT } from "./templates.js";
 
@@ -30,20 +32,22 @@ function onTap(id: string, handler: () => void): Unbind {
  * `ui.store`: the store view with the catalogue of the platform's sites, the subscriptions,
  * the unlock consent and the store button, and the channels tab as `ui.store.channels`.
  */
-export function createStore(root: () => UiRoot): StoreScreen {
+export function createStore(
+  root: () => ScreenRoot,
+  peers: () => Pick<Peers, "dashboard" | "news" | "page" | "store" | "signIn">,
+): StoreScreen {
   const catalogue = createCatalogue(root);
-  const channels = createChannels(root);
-  const subscriptions = createSubscriptions(root, followSubscriptions);
+  const channels = createChannels(root, peers);
+  const subscriptions = createSubscriptions(root, peers, followSubscriptions);
   let bindings: Unbind[] = [];
 
   // The stored feed may be a minute old: fetch it first, so the feed redraws with the change.
   function followSubscriptions(): void {
     channels.reload();
-    if (!root().ui.news?.loadFeed) return;
     const redraw = () => {
-      const news = root().ui.news;
-      news?.clearFeed?.();
-      news?.loadFeed?.();
+      const { news } = peers();
+      news.clearFeed();
+      news.loadFeed();
     };
     root().api.request(SERVICE.content, RESOURCE.feed, ACTION.default, {}, redraw, redraw);
   }

@@ -1,27 +1,29 @@
 import { SUBSCRIPTION_ID } from "../../../protocol/answers.js";
 import { ACTION, CATEGORY } from "../../analytics/events.js";
 import type { ResultEnvelope } from "../../api/index.js";
+import { fieldText, succeeded } from "../../core/answer.js";
 import { config } from "../../core/config.js";
 import { log } from "../../core/log.js";
-import { afterSignIn } from "../dashboard/index.js";
-import { alertOpenFailed } from "../kit/dialogs.js";
+import { alertOpenFailed, askYesNo } from "../kit/dialogs.js";
 import { hide, show } from "../kit/dom.js";
 import { STORE_ATTR, STORE_SELECTOR } from "../kit/elements.js";
-import type { UiRoot } from "../shell/types.js";
-import { askYesNo } from "./ask.js";
+import { afterSignIn, type Peers, type ScreenRoot } from "../kit/screens.js";
 import { itemOf, setControlLook, startWaiting, stopWaiting } from "./catalogue.js";
-import { fieldText, succeeded } from "./entries.js";
 import { STORE_TEXT } from "./templates.js";
 
 /**
  * The taps on catalogue items: the subscription control and the picture. `changed` runs after
  * every subscription or cancellation that the server has taken.
  */
-export function createSubscriptions(root: () => UiRoot, changed: () => void) {
-  function signInFirst(app: UiRoot): void {
-    app.ui.signIn?.(config.name, () => {
-      root().ui.store?.show();
-      afterSignIn(root)();
+export function createSubscriptions(
+  root: () => ScreenRoot,
+  peers: () => Pick<Peers, "dashboard" | "news" | "page" | "store" | "signIn">,
+  changed: () => void,
+) {
+  function signInFirst(): void {
+    peers().signIn(config.name, () => {
+      peers().store.show();
+      afterSignIn(peers)();
     });
   }
 
@@ -73,7 +75,7 @@ export function createSubscriptions(root: () => UiRoot, changed: () => void) {
       if (!item || !picture) return;
       const app = root();
       if (!app.session.accessToken) {
-        signInFirst(app);
+        signInFirst();
         return;
       }
       const subscriptionId = item.getAttribute(STORE_ATTR.subscriptionId) ?? "";
@@ -101,9 +103,9 @@ export function createSubscriptions(root: () => UiRoot, changed: () => void) {
       if (!item || (item.getAttribute(STORE_ATTR.subscriptionId) ?? "") === "") return;
       const pageKey = item.getAttribute(STORE_ATTR.pageKey) ?? "";
       if (pageKey === "") return;
-      const app = root();
-      app.ui.store?.hide();
-      app.ui.page.load(pageKey, undefined, alertOpenFailed);
+      const { store, page } = peers();
+      store.hide();
+      page.load(pageKey, undefined, alertOpenFailed);
     },
   };
 }
