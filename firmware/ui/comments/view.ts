@@ -1,6 +1,7 @@
 import { byId, hide, show } from "../kit/dom.js";
 import { COMMENT_CLASS as C, COMMENTS_ID } from "../kit/elements.js";
 import { render } from "../kit/templates.js";
+import { COMMENTS_TEMPLATES } from "./templates.js";
 
 /** What one comment item shows, every text as it came from the server. */
 export interface CommentItem {
@@ -19,23 +20,6 @@ export interface CommentItem {
   yes: string;
   no: string;
 }
-
-// Escaped placeholders only: comment texts and author names are never markup.
-const ITEM = `<div id="${COMMENTS_ID.itemPrefix}{{key}}" class="${C.item} {{look}}" data-key="{{key}}">\
-<img class="${C.avatar}" src="{{avatar}}" alt="">\
-<div class="${C.body}"><p class="${C.text}"><b class="${C.author}">{{author}}</b> {{preview}}\
-{{#folded}}<span class="${C.ellipsis}">…</span><span class="${C.rest}" hidden>{{rest}}</span>{{/folded}}</p>\
-{{#folded}}<button type="button" class="${C.more}" data-key="{{key}}">read more</button>{{/folded}}\
-{{#own}}<button type="button" class="${C.remove}" data-key="{{key}}">Remove</button>{{/own}}\
-<span class="${C.date}" data-key="{{key}}">{{date}}</span>\
-{{^own}}<div class="${C.rating}">{{question}} \
-<button type="button" class="${C.rateUp}{{#up}} ${C.chosen}{{/up}}" data-key="{{key}}">{{yes}}</button> \
-<button type="button" class="${C.rateDown}{{#down}} ${C.chosen}{{/down}}" data-key="{{key}}">{{no}}</button></div>{{/own}}\
-<div class="${C.confirm}"></div></div></div>`;
-
-const CONFIRM = `Remove this comment? \
-<button type="button" class="${C.confirmYes}" data-key="{{key}}">Remove</button> \
-<button type="button" class="${C.confirmNo}" data-key="{{key}}">Keep</button>`;
 
 /** The parts of an item that its removal question stands in for. */
 const HELD_BY_CONFIRM = [C.avatar, C.text, C.remove, C.date];
@@ -63,7 +47,7 @@ function choose(item: Element | undefined, mark: number): void {
 
 function itemMarkup(item: CommentItem): string {
   const look = [item.negative ? C.negative : C.positive, item.helpful ? C.helpful : ""];
-  return render(ITEM, {
+  return render(COMMENTS_TEMPLATES.item, {
     ...item,
     folded: item.rest !== null,
     look: look.join(" "),
@@ -136,7 +120,7 @@ export const commentsView = {
     const item = itemOf(key);
     const area = item && part(item, C.confirm);
     if (!item || !area) return;
-    area.innerHTML = render(CONFIRM, { key });
+    area.innerHTML = render(COMMENTS_TEMPLATES.confirm, { key });
     for (const cls of HELD_BY_CONFIRM) hide(part(item, cls));
   },
 

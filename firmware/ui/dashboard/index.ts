@@ -1,9 +1,9 @@
 import { DASHBOARD_ID } from "../kit/elements.js";
 import { afterSignIn, type DashboardScreen, type Peers, type ScreenRoot } from "../kit/screens.js";
 import { createBindings } from "./bind.js";
-import { panelView } from "./panel.js";
 import { createTabs } from "./tabs.js";
 import { createUserBlock } from "./user-block.js";
+import { panelView } from "./view.js";
 
 /** `ui.dashboard`: the side panel, its user block and its tabs. */
 export function createDashboard(

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { JSONParse } from "../../core/text.js";
 import type { Peers, ScreenRoot } from "../kit/screens.js";
 import { createDashboard } from "./index.js";
-import { NO_NAME_TEXT, SIGNED_OUT_TEXT } from "./user-block.js";
+import { NO_NAME_TEXT, SIGNED_OUT_TEXT } from "./templates.js";
 
 const BASE = "https://images.test/";
 

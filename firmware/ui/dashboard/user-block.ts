@@ -5,11 +5,7 @@ import { DASHBOARD_ID } from "../kit/elements.js";
 import { backgroundOf } from "../kit/pieces.js";
 import type { ScreenRoot } from "../kit/screens.js";
 import type { createBindings } from "./bind.js";
-
-/** The reader block's name when the profile has none. */
-export const NO_NAME_TEXT = "Reader";
-/** The reader block's name once the reader has signed out. */
-export const SIGNED_OUT_TEXT = "Signed out";
+import { NO_NAME_TEXT, SIGNED_OUT_TEXT } from "./templates.js";
 
 const given = (v: unknown): v is string | number =>
   (typeof v === "string" && v !== "") || typeof v === "number";

@@ -1,9 +1,8 @@
 import { PLATFORM, platformName } from "../kit/device.js";
-import { byId } from "../kit/dom.js";
-import { BAR_STYLE, ID } from "../kit/elements.js";
 import type { GesturesScreen, Peers } from "../kit/screens.js";
-import { afterMove, afterTick, type BarState, nearEnd, TICK_MS } from "./motion.js";
+import { afterMove, afterTick, nearEnd, TICK_MS } from "./motion.js";
 import { createSwipes } from "./swipes.js";
+import { gesturesView as dom } from "./view.js";
 
 /**
  * `ui.gestures`: the menu bar follows the reader's scrolling of the app view, the feed pages
@@ -23,19 +22,10 @@ export function createGestures(
     },
   });
 
-  // The view and the bar are fixed parts of the start page, looked up once they exist.
-  let view: HTMLElement | null = null;
-  let bar: HTMLElement | null = null;
-
-  function setBar(state: BarState | undefined): void {
-    if (state === undefined || !bar) return;
-    const style = BAR_STYLE[state];
-    if (bar.className !== style) bar.className = style;
-  }
-
   const panelOpen = () => peers().dashboard.isOpen;
 
   function onTouchMove(): void {
+    const view = dom.appView();
     if (!view) return;
     const y = view.scrollTop;
     if (nearEnd(view.scrollHeight - y)) {
@@ -43,16 +33,17 @@ export function createGestures(
       news.feed.show();
       news.loadMore();
     }
-    setBar(afterMove(gestures.lastY, y, panelOpen()));
+    dom.setBar(afterMove(gestures.lastY, y, panelOpen()));
     gestures.lastY = y;
   }
 
   function onTick(): void {
+    const view = dom.appView();
     // A phone in the background has nobody to scroll for.
     if (!view || document.hidden) return;
     const y = view.scrollTop;
     if (nearEnd(view.scrollHeight - y)) peers().news.loadMore();
-    setBar(afterTick(y, panelOpen()));
+    dom.setBar(afterTick(y, panelOpen()));
   }
 
   const onResize = () => gestures.setHeight(window.innerHeight);
@@ -62,13 +53,12 @@ export function createGestures(
 
     init(): void {
       window.scrollTo(0, 0);
-      view = byId(ID.appView);
-      bar = byId(ID.menuBar);
+      dom.find();
       // Interface start runs again after every sign-in: the watcher, the timer and the size
       // handler stay the ones of the first start.
       if (!started) {
         started = true;
-        view?.addEventListener("touchmove", onTouchMove, { passive: true });
+        dom.appView()?.addEventListener("touchmove", onTouchMove, { passive: true });
         setInterval(onTick, TICK_MS);
         window.addEventListener("resize", onResize);
       }
@@ -77,12 +67,7 @@ export function createGestures(
       if (platformName() !== PLATFORM.android) swipes.attach(document.body);
     },
 
-    setHeight(height: number): void {
-      const px = `${height}px`;
-      document.body.style.height = px;
-      const appView = view ?? byId(ID.appView);
-      if (appView) appView.style.height = px;
-    },
+    setHeight: dom.setHeight,
   };
   return gestures;
 }

@@ -101,14 +101,6 @@ export const DASHBOARD_ID = {
   unlockButton: "m-dashboard-store-unlock-button",
 } as const;
 
-/** The closed and open styles of the four regions that the panel moves. */
-export const PANEL_STYLE = {
-  panel: { closed: "m-zentari-dashboard-closed", open: "m-zentari-dashboard-open" },
-  appView: { closed: "m-zentari-app-closed", open: "m-zentari-app-open" },
-  header: { closed: "m-zentari-header-closed", open: "m-zentari-header-open" },
-  menuContainer: { closed: "m-zentari-menu-closed", open: "m-zentari-menu-open" },
-} as const;
-
 /** The comments tab of the side panel and the add-comment window. */
 export const COMMENTS_ID = {
   button: ID.commentCount,
@@ -148,13 +140,6 @@ export const COMMENT_CLASS = {
   confirm: "m-zentari-comment-confirm",
   confirmYes: "m-zentari-comment-confirm-yes",
   confirmNo: "m-zentari-comment-confirm-no",
-} as const;
-
-/** The menu bar's three looks; the bar carries exactly one of them. */
-export const BAR_STYLE = {
-  over: "m-zentari-menu-over",
-  shown: "m-zentari-menu-shown",
-  hidden: "m-zentari-menu-hidden",
 } as const;
 
 /**

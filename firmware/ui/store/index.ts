@@ -9,12 +9,11 @@ import { byId, delegate, hide, show, type Unbind } from "../kit/dom.js";
 import { DASHBOARD_ID, STORE_ID, STORE_SELECTOR } from "../kit/elements.js";
 import { onPictureLoaded } from "../kit/pieces.js";
 import type { Peers, ScreenRoot, StoreScreen } from "../kit/screens.js";
-
-import { createCatalogue } from "./catalogue.js";
 import { createChannels } from "./channels.js";
 import { recordsOf } from "./entries.js";
 import { createSubscriptions } from "./subscribe.js";
 import { STORE_TEXT } from "./templates.js";
+import { createCatalogue } from "./view.js";
 
 /** Binds one tap on the element with `id`, its default action suppressed; returns the remover. */
 function onTap(id: string, handler: () => void): Unbind {

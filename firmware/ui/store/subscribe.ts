@@ -8,8 +8,8 @@ import { alertOpenFailed, askYesNo } from "../kit/dialogs.js";
 import { hide, show } from "../kit/dom.js";
 import { STORE_ATTR, STORE_SELECTOR } from "../kit/elements.js";
 import { afterSignIn, type Peers, type ScreenRoot } from "../kit/screens.js";
-import { itemOf, setControlLook, startWaiting, stopWaiting } from "./catalogue.js";
 import { STORE_TEXT } from "./templates.js";
+import { itemOf, setControlLook, startWaiting, stopWaiting } from "./view.js";
 
 /**
  * The taps on catalogue items: the subscription control and the picture. `changed` runs after

@@ -1,5 +1,6 @@
 import { byId, show } from "../kit/dom.js";
-import { DASHBOARD_ID, ID, PANEL_STYLE } from "../kit/elements.js";
+import { DASHBOARD_ID, ID } from "../kit/elements.js";
+import { PANEL_STYLE } from "./templates.js";
 
 type Region = keyof typeof PANEL_STYLE;
 
