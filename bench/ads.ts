@@ -13,12 +13,9 @@
  *
  *   npx tsx bench/ads.ts      (RUNS=20 to change the repeat count)
  */
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { openBrowser } from "../dev/chromium.js";
-import { listenPlatform } from "../dev/platform.js";
-import { buildWeb } from "../tools/build.js";
-import { repoRoot } from "../tools/paths.js";
+import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
 const AIM_US = 1000;
@@ -77,10 +74,9 @@ function measure(page: Page, runs: number): Promise<Times> {
 
 async function main(): Promise<void> {
   const runs = Number(process.env.RUNS ?? 20);
-  await buildWeb({ settingsFile: path.join(repoRoot, "nodes/demo.json"), minify: true });
-  const platform = await listenPlatform();
   const over: string[] = [];
-  try {
+  // Each variant in a browser of its own, so that neither finds what the other stored.
+  await withBench({ browser: false }, async ({ platform }) => {
     console.log(`ads.loadForPage in Chromium, µs per page, median of ${runs} batches of ${BATCH}:`);
     for (const [label, search, aimed] of [
       ["no ad interface", "?ads=none", true],
@@ -113,9 +109,7 @@ async function main(): Promise<void> {
       }
     }
     for (const line of over) console.log(`over budget: ${line}`);
-  } finally {
-    await platform.close();
-  }
+  });
 }
 
 await main();

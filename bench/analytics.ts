@@ -11,12 +11,8 @@
  *
  *   npx tsx bench/analytics.ts      (RUNS=30 to change the repeat count)
  */
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { openBrowser } from "../dev/chromium.js";
-import { listenPlatform } from "../dev/platform.js";
-import { buildWeb } from "../tools/build.js";
-import { repoRoot } from "../tools/paths.js";
+import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
 const RUNS = Number(process.env.RUNS ?? 30);
@@ -70,11 +66,7 @@ function timeOpen(page: Page, withView: boolean): Promise<number> {
   );
 }
 
-await buildWeb({ settingsFile: path.join(repoRoot, "nodes/demo.json"), minify: true });
-const platform = await listenPlatform();
-const browser = await openBrowser();
-try {
-  const page = browser.page;
+await withBench({}, async ({ platform, page }) => {
   await page.goto(`${platform.url}/index.html`);
   // Until the tracker has taken the queue over, `_paq` is the firmware's list.
   await page.waitForFunction(
@@ -108,7 +100,4 @@ try {
   console.log(`page view against the 1 ms aim:       ${(pageViewMs / AIM_MS).toFixed(3)}`);
   if (pageViewMs > AIM_MS)
     console.log(`over budget: analytics.pageView ${pageViewMs.toFixed(3)} ms`);
-} finally {
-  await browser.close();
-  await platform.close();
-}
+});

@@ -13,19 +13,17 @@
  *
  *   npm run bench      (RUNS=7 warm starts, IDLE_SECONDS=20)
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import type { Socket } from "node:net";
-import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Page } from "playwright-core";
-import { openBrowser } from "../dev/chromium.js";
-import { listenPlatform } from "../dev/platform.js";
-import { buildWeb } from "../tools/build.js";
+import type { PlatformOptions } from "../dev/platform.js";
 import { repoRoot } from "../tools/paths.js";
 import { CACHED_KEY, fillTable, PARAMS, timeReads, WORDS } from "./cache.js";
 import { FLOOR_PATH, serveFloor } from "./floor.js";
 import { timeMapLookups } from "./lookups.js";
+import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
 const RUNS = Number(process.env.RUNS ?? 7);
@@ -127,16 +125,10 @@ async function idleCost(page: Page, seconds: number): Promise<{ task: number; sc
 }
 
 async function main(): Promise<void> {
-  const work = mkdtempSync(path.join(os.tmpdir(), "zentari-budget-"));
-  const settingsFile = path.join(work, "node.json");
-  const demo = JSON.parse(readFileSync(path.join(repoRoot, "nodes/demo.json"), "utf8"));
-  writeFileSync(settingsFile, JSON.stringify({ ...demo, app_debug: false }));
-  await buildWeb({ settingsFile, minify: true });
-
   // Switched on for the last figure: every request is taken and never answered.
   let hanging = false;
   const held = new Set<Socket>();
-  const platform = await listenPlatform({
+  const platformOptions: PlatformOptions = {
     prepare(app) {
       serveFloor(app);
       app.addHook("onRequest", async (request, reply) => {
@@ -144,11 +136,15 @@ async function main(): Promise<void> {
         held.add(request.raw.socket);
         reply.hijack();
       });
+      // A request still held would keep the server from closing.
+      app.addHook("preClose", async () => {
+        for (const socket of held) socket.destroy();
+      });
     },
-  });
-  const browser = await openBrowser();
-  const fresh = () => browser.context.newPage();
-  try {
+  };
+  const options = { settings: { app_debug: false }, platform: platformOptions };
+  await withBench(options, async ({ platform, browser }) => {
+    const fresh = () => browser.context.newPage();
     // First visits store what the warm starts read: the app's answers and pictures, the
     // floor's markup (the home page as the app drew it).
     let page = browser.page;
@@ -227,7 +223,9 @@ async function main(): Promise<void> {
       ([words, params]) =>
         new Promise<void>((resolve, reject) =>
           (
-            window as unknown as { application: { api: { cachedRequest(...a: unknown[]): void } } }
+            window as unknown as {
+              application: { api: { cachedRequest(...a: unknown[]): void } };
+            }
           ).application.api.cachedRequest(...words, params, 0, resolve, reject),
         ),
       [WORDS, PARAMS] as const,
@@ -298,12 +296,7 @@ async function main(): Promise<void> {
       reference: "3 s",
     });
     await page.close();
-  } finally {
-    for (const socket of held) socket.destroy();
-    await browser.close();
-    await platform.close();
-    rmSync(work, { recursive: true, force: true });
-  }
+  });
   for (const f of figures) {
     if (!(f.ratio < f.budget))
       console.log(

@@ -10,12 +10,9 @@
  */
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { openBrowser } from "../dev/chromium.js";
-import { listenPlatform } from "../dev/platform.js";
 import { recordKey } from "../firmware/core/storage-responses.js";
 import { ACTION, operationKey, RESOURCE, SERVICE } from "../protocol/words.js";
-import { buildWeb } from "../tools/build.js";
-import { repoRoot } from "../tools/paths.js";
+import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
 const NODE_NAME = "demo.zentari.test";
@@ -177,12 +174,8 @@ function timeObjectsSet(page: Page, runs: number): Promise<number[]> {
 
 async function main(): Promise<void> {
   const samples = Number(process.env.SAMPLES ?? 50);
-  await buildWeb({ settingsFile: path.join(repoRoot, "nodes/demo.json"), minify: true });
-  const platform = await listenPlatform();
-  const browser = await openBrowser();
-  const { page } = browser;
-  await browser.context.addInitScript(countWorkerRuns);
-  try {
+  await withBench({}, async ({ platform, browser, page }) => {
+    await browser.context.addInitScript(countWorkerRuns);
     await page.goto(`${platform.url}/index.html`);
     await page.waitForFunction(
       () => (window as unknown as Partial<BenchWindow>).application?.session?.installId,
@@ -240,10 +233,7 @@ async function main(): Promise<void> {
     console.log(`SQL worker round trips: cached answer ${cached} · fetched answer ${fetched}`);
     const sets = await timeObjectsSet(page, 5);
     console.log(`objects.set of a 5,000-record list: ${median(sets).toFixed(1)} ms (median of 5)`);
-  } finally {
-    await browser.close();
-    await platform.close();
-  }
+  });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) await main();

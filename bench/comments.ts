@@ -10,15 +10,11 @@
  *
  *   npx tsx bench/comments.ts      (RUNS=20 to change the repeat count)
  */
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { openBrowser } from "../dev/chromium.js";
-import { listenPlatform } from "../dev/platform.js";
 import { mintForPage, signInRunning } from "../dev/reader.js";
 import { COMMENT_LIST, COMMENT_FIELD as F, TRUE_VALUE } from "../protocol/answers.js";
 import { ACTION, operationKey, RESOURCE, SERVICE } from "../protocol/words.js";
-import { buildWeb } from "../tools/build.js";
-import { repoRoot } from "../tools/paths.js";
+import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
 const HOME_TITLE = "Welcome to the Zentari demo";
@@ -160,11 +156,7 @@ function timeTap(
 
 async function main(): Promise<void> {
   const runs = Number(process.env.RUNS ?? 20);
-  await buildWeb({ settingsFile: path.join(repoRoot, "nodes/demo.json"), minify: true });
-  const platform = await listenPlatform();
-  const browser = await openBrowser();
-  const { page } = browser;
-  try {
+  await withBench({}, async ({ platform, page }) => {
     await page.goto(`${platform.url}/index.html`);
     await page
       .locator("#m-zentari-interface-page-title", { hasText: HOME_TITLE })
@@ -217,10 +209,7 @@ async function main(): Promise<void> {
     console.log(`  tap to chosen look          median ${ms(median(look))}`);
     console.log(`  platform's answer, loopback median ${ms(median(server))}`);
     console.log(`  the app's own share         median ${ms(median(overhead))}`);
-  } finally {
-    await browser.close();
-    await platform.close();
-  }
+  });
 }
 
 await main();

@@ -16,9 +16,9 @@ import {
   START_PHASES_PROBE,
   type StartPhases,
 } from "../dev/cordova-browser.js";
-import { listenPlatform } from "../dev/platform.js";
-import { buildWeb, WEB_ONLY_FILES } from "../tools/build.js";
+import { WEB_ONLY_FILES } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
+import { buildBenchWeb, withBench } from "./setup.js";
 import { median } from "./stats.js";
 
 type Phase = keyof StartPhases;
@@ -35,10 +35,10 @@ function folderBytes(dir: string, skip: Set<string> = new Set()): number {
 
 /** Medians of each phase over `runs` fresh profiles, for the first start and a reload. */
 async function measure(wwwDir: string, runs: number): Promise<[StartPhases, StartPhases]> {
-  const platform = await listenPlatform({ wwwDir });
   const first: StartPhases[] = [];
   const again: StartPhases[] = [];
-  try {
+  // Built once for both: the preview serves it, the Cordova project copies it.
+  await withBench({ build: false, platform: { wwwDir }, browser: false }, async ({ platform }) => {
     for (let i = 0; i < runs; i++) {
       const browser = await openBrowser();
       await browser.page.addInitScript(START_PHASES_PROBE);
@@ -58,9 +58,7 @@ async function measure(wwwDir: string, runs: number): Promise<[StartPhases, Star
       }
       await browser.close();
     }
-  } finally {
-    await platform.close();
-  }
+  });
   const medians = (list: StartPhases[]) =>
     Object.fromEntries(PHASES.map((p) => [p, median(list.map((t) => t[p] ?? Number.NaN))]));
   return [medians(first), medians(again)];
@@ -70,7 +68,7 @@ async function main(): Promise<void> {
   const missing = cordovaToolchainMissing();
   if (missing) throw new Error(`the Cordova toolchain is ${missing}: run npm ci`);
   const runs = Number(process.env.RUNS ?? 5);
-  await buildWeb({ settingsFile: path.join(repoRoot, "nodes/demo.json"), minify: true });
+  await buildBenchWeb();
   const project = await prepareCordovaBrowser();
   try {
     const preview = await measure(path.join(repoRoot, "www"), runs);

@@ -7,7 +7,7 @@
  *   npx tsx bench/dashboard.ts      (RUNS=5 to change the repeat count)
  */
 import { openBrowser } from "../dev/chromium.js";
-import { listenPlatform } from "../dev/platform.js";
+import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
 const RUNS = Number(process.env.RUNS ?? 5);
@@ -15,10 +15,10 @@ const DANA = { email: "dana@demo.zentari.test", password: "dana-reads-demo" };
 const FRAME = ".platform-browser-frame";
 const FEED_ITEM = "#m-zentari-feed-posts-container > *";
 
-const platform = await listenPlatform();
 const figures: number[] = [];
 let endsAt = "";
-try {
+// The build as it stands, whichever screens it has; a fresh browser for each sign-in.
+await withBench({ build: false, browser: false }, async ({ platform }) => {
   for (let run = 0; run < RUNS; run++) {
     const b = await openBrowser();
     try {
@@ -64,9 +64,7 @@ try {
       await b.close();
     }
   }
-} finally {
-  await platform.close();
-}
+});
 console.log(
   `sign-in to ${endsAt}: median ${median(figures).toFixed(1)} ms over ${RUNS} runs (${figures.map((f) => f.toFixed(0)).join(", ")})`,
 );

@@ -13,14 +13,13 @@ import os from "node:os";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { goOffline, openBrowser } from "../dev/chromium.js";
-import { listenPlatform, type Platform } from "../dev/platform.js";
+import type { Platform } from "../dev/platform.js";
 import { TRANSFER_LIMIT_MS } from "../loader/files.js";
 import { FILES_PATH, FIRMWARE_UP, firmwareFileName, OFFER_PATH } from "../protocol/firmware.js";
-import { buildWeb } from "../tools/build.js";
 import { buildFirmware } from "../tools/firmware.js";
 import { publishFirmware } from "../tools/firmware-publish.js";
 import { publishToken } from "../tools/keys.js";
-import { repoRoot } from "../tools/paths.js";
+import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
 const PROBE = `(() => {
@@ -96,23 +95,7 @@ async function start(
 
 async function main(): Promise<void> {
   const runs = Number(process.env.RUNS ?? 5);
-  const settings = await buildWeb({
-    settingsFile: path.join(repoRoot, "nodes/demo.json"),
-    minify: true,
-  });
-  const work = mkdtempSync(path.join(os.tmpdir(), "zentari-bench-firmware-"));
-  const platform = await listenPlatform();
-  const token = publishToken(platform.dataDir);
   const next = "1.6.0";
-  const base = settings.version;
-  await buildFirmware({ version: next, outDir: path.join(work, next) });
-  // Offered only once published; never downloaded, so a stand-in does.
-  await buildFirmware({ version: base, outDir: path.join(work, base), scriptSource: "void 0;" });
-  for (const v of [next, base]) {
-    await publishFirmware({ version: v, server: platform.url, token, dir: path.join(work, v) });
-  }
-  const js = readFileSync(path.join(work, next, firmwareFileName(next, "script")));
-
   const phases: Record<string, number[]> = {
     "online, nothing to download": [],
     offline: [],
@@ -125,34 +108,57 @@ async function main(): Promise<void> {
     if (!t.script.includes(expected)) throw new Error(`${label}: activated ${t.script}`);
     phases[label]?.push(t.activated - t.deviceready);
   };
+  const work = mkdtempSync(path.join(os.tmpdir(), "zentari-bench-firmware-"));
+  let js: Buffer;
   try {
-    for (let i = 0; i < runs; i++) {
-      const profiles = [0, 1].map(() => mkdtempSync(path.join(work, "profile-")));
-      const [plain, updated] = profiles as [string, string];
-      await offer(platform, token, settings.version);
-      await start(platform, plain);
-      record("online, nothing to download", await start(platform, plain), "current");
-      record("offline", await start(platform, plain, { offline: true }), "current");
-      await offer(platform, token, next);
-      record("download, verify, activate", await start(platform, updated, { untilUp: true }), next);
-      const stored = await start(platform, updated, { untilUp: true });
-      record("stored: verify, activate", stored, next);
-      const { activating, checkEnded, marked } = stored;
-      if (activating !== undefined && checkEnded !== undefined && marked !== undefined) {
-        marker.write.push(marked - activating);
-        marker.check.push(checkEnded - activating);
-        marker.added.push(Math.max(0, marked - checkEnded));
+    // Each start opens its own browser on the profile it names.
+    js = await withBench({ browser: false }, async ({ platform, settings }) => {
+      const token = publishToken(platform.dataDir);
+      const base = settings!.version;
+      await buildFirmware({ version: next, outDir: path.join(work, next) });
+      // Offered only once published; never downloaded, so a stand-in does.
+      await buildFirmware({
+        version: base,
+        outDir: path.join(work, base),
+        scriptSource: "void 0;",
+      });
+      for (const v of [next, base]) {
+        await publishFirmware({ version: v, server: platform.url, token, dir: path.join(work, v) });
       }
-      if (i < HUNG_RUNS) {
-        const fresh = mkdtempSync(path.join(work, "profile-"));
-        const hang = `${FILES_PATH}${firmwareFileName(next, "script")}`;
-        record("hung script transfer (fresh)", await start(platform, fresh, { hang }), "current");
-        profiles.push(fresh);
+      const js = readFileSync(path.join(work, next, firmwareFileName(next, "script")));
+
+      for (let i = 0; i < runs; i++) {
+        const profiles = [0, 1].map(() => mkdtempSync(path.join(work, "profile-")));
+        const [plain, updated] = profiles as [string, string];
+        await offer(platform, token, base);
+        await start(platform, plain);
+        record("online, nothing to download", await start(platform, plain), "current");
+        record("offline", await start(platform, plain, { offline: true }), "current");
+        await offer(platform, token, next);
+        record(
+          "download, verify, activate",
+          await start(platform, updated, { untilUp: true }),
+          next,
+        );
+        const stored = await start(platform, updated, { untilUp: true });
+        record("stored: verify, activate", stored, next);
+        const { activating, checkEnded, marked } = stored;
+        if (activating !== undefined && checkEnded !== undefined && marked !== undefined) {
+          marker.write.push(marked - activating);
+          marker.check.push(checkEnded - activating);
+          marker.added.push(Math.max(0, marked - checkEnded));
+        }
+        if (i < HUNG_RUNS) {
+          const fresh = mkdtempSync(path.join(work, "profile-"));
+          const hang = `${FILES_PATH}${firmwareFileName(next, "script")}`;
+          record("hung script transfer (fresh)", await start(platform, fresh, { hang }), "current");
+          profiles.push(fresh);
+        }
+        for (const p of profiles) rmSync(p, { recursive: true, force: true });
       }
-      for (const p of profiles) rmSync(p, { recursive: true, force: true });
-    }
+      return js;
+    });
   } finally {
-    await platform.close();
     rmSync(work, { recursive: true, force: true });
   }
 

@@ -11,15 +11,9 @@
  *
  *   npx tsx bench/gestures.ts      (IDLE_SECONDS=20, RUNS=200)
  */
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { openBrowser } from "../dev/chromium.js";
-import { listenPlatform } from "../dev/platform.js";
 import { FEED_FIELD } from "../protocol/answers.js";
-import { buildWeb } from "../tools/build.js";
-import { repoRoot } from "../tools/paths.js";
+import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 20);
@@ -162,15 +156,7 @@ const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.le
 const ms = (v: number) => `${v.toFixed(4)} ms`;
 
 async function main(): Promise<void> {
-  const settingsFile = path.join(os.tmpdir(), `zentari-gestures-bench-${process.pid}.json`);
-  const demo = JSON.parse(readFileSync(path.join(repoRoot, "nodes/demo.json"), "utf8"));
-  writeFileSync(settingsFile, JSON.stringify({ ...demo, app_debug: false }));
-  await buildWeb({ settingsFile, minify: true });
-  rmSync(settingsFile);
-  const platform = await listenPlatform();
-  const browser = await openBrowser();
-  const { page } = browser;
-  try {
+  await withBench({ settings: { app_debug: false } }, async ({ platform, page }) => {
     await page.addInitScript(TIMER_PROBE);
     await page.goto(`${platform.url}/index.html${process.env.SEARCH ?? "?platform=ios"}`);
     await page.locator("#m-zentari-loader-noise").waitFor({ state: "hidden", timeout: 15_000 });
@@ -216,10 +202,7 @@ async function main(): Promise<void> {
         `${idle.toFixed(2)} ms/s (aim under 1 ms/s); with the timer stopped ` +
         `${withoutTimer.toFixed(2)} ms/s`,
     );
-  } finally {
-    await browser.close();
-    await platform.close();
-  }
+  });
 }
 
 await main();

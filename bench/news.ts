@@ -10,15 +10,11 @@
  *
  *   npx tsx bench/news.ts      (RUNS=10 to change the repeat count)
  */
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { openBrowser } from "../dev/chromium.js";
-import { listenPlatform } from "../dev/platform.js";
 import { keepToken, mintForPage } from "../dev/reader.js";
 import { FILE_SERVER_PLACEHOLDER } from "../protocol/answers.js";
 import { openDatabase } from "../server/db.js";
-import { buildWeb } from "../tools/build.js";
-import { repoRoot } from "../tools/paths.js";
+import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
 const EXTRA_ITEMS = 500;
@@ -191,16 +187,12 @@ function timeAppends(page: Page, pages: Item[][]): Promise<Append[]> {
 
 async function main(): Promise<void> {
   const runs = Number(process.env.RUNS ?? 10);
-  await buildWeb({ settingsFile: path.join(repoRoot, "nodes/demo.json"), minify: true });
-  const platform = await listenPlatform();
-  addItems(platform.dataDir);
-  const browser = await openBrowser();
-  const { page } = browser;
-  const home = async () => {
-    await page.goto(`${platform.url}/index.html`);
-    await page.locator("#m-zentari-loader-noise").waitFor({ state: "hidden", timeout: 15_000 });
-  };
-  try {
+  await withBench({}, async ({ platform, page }) => {
+    addItems(platform.dataDir);
+    const home = async () => {
+      await page.goto(`${platform.url}/index.html`);
+      await page.locator("#m-zentari-loader-noise").waitFor({ state: "hidden", timeout: 15_000 });
+    };
     await home();
     await keepToken(page, await mintForPage(page, platform.dataDir));
     await home();
@@ -237,10 +229,7 @@ async function main(): Promise<void> {
           `${last.toFixed(2)} ms; ratio ${(last / first).toFixed(2)}`,
       );
     }
-  } finally {
-    await browser.close();
-    await platform.close();
-  }
+  });
 }
 
 await main();

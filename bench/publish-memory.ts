@@ -6,8 +6,8 @@
  *   npx tsx bench/publish-memory.ts            (BODIES=5 MIB=60 to change the load)
  */
 import http from "node:http";
-import { listenPlatform } from "../dev/platform.js";
 import { PUBLISH_PATH } from "../protocol/firmware.js";
+import { withBench } from "./setup.js";
 
 const CHUNK = Buffer.alloc(64 * 1024, "A");
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
@@ -56,8 +56,7 @@ function publish(url: string, size: number): Promise<string> {
 async function main(): Promise<void> {
   const bodies = Number(process.env.BODIES ?? 5);
   const size = Number(process.env.MIB ?? 60) * 1024 * 1024;
-  const platform = await listenPlatform();
-  try {
+  await withBench({ build: false, browser: false }, async ({ platform }) => {
     await new Promise((r) => setTimeout(r, 500));
     const before = process.memoryUsage().rss;
     let peak = before;
@@ -74,9 +73,7 @@ async function main(): Promise<void> {
     console.log(`${bodies} publications of ${mib(size)} without the token, answered ${statuses}`);
     console.log(`RSS before ${mib(before)}, peak ${mib(peak)}, after ${mib(after)}`);
     console.log(`all answered in ${took.toFixed(0)} ms`);
-  } finally {
-    await platform.close();
-  }
+  });
 }
 
 await main();

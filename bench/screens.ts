@@ -11,13 +11,9 @@
  *
  *   npx tsx bench/screens.ts      (RUNS=20 to change the repeat count)
  */
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { openBrowser } from "../dev/chromium.js";
-import { listenPlatform } from "../dev/platform.js";
 import { BLOCK_FIELD, BLOCK_KIND, type Block, CARD_FIELD } from "../protocol/answers.js";
-import { buildWeb } from "../tools/build.js";
-import { repoRoot } from "../tools/paths.js";
+import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
 const HOME_TITLE = "Welcome to the Zentari demo";
@@ -249,16 +245,12 @@ function timeLookups(
 
 async function main(): Promise<void> {
   const runs = Number(process.env.RUNS ?? 20);
-  await buildWeb({ settingsFile: path.join(repoRoot, "nodes/demo.json"), minify: true });
-  const platform = await listenPlatform();
-  const browser = await openBrowser();
-  const { page } = browser;
-  let apiPosts = 0;
-  page.on("request", (request) => {
-    if (request.method() === "POST" && new URL(request.url()).pathname.startsWith("/api"))
-      apiPosts += 1;
-  });
-  try {
+  await withBench({}, async ({ platform, page }) => {
+    let apiPosts = 0;
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname.startsWith("/api"))
+        apiPosts += 1;
+    });
     // The first start asks the platform for the node's page and stores the answer.
     await page.goto(`${platform.url}/index.html`);
     await page.locator("#m-zentari-loader-noise").waitFor({ state: "hidden", timeout: 15_000 });
@@ -318,10 +310,7 @@ async function main(): Promise<void> {
         `(${lookups.hits} of ${LOOKUPS} checked lookups hit): ${perMap.toFixed(4)} µs per call · ` +
         `findIndex scan ${perScan.toFixed(2)} µs per call · ratio ${(perScan / perMap).toFixed(0)}×`,
     );
-  } finally {
-    await browser.close();
-    await platform.close();
-  }
+  });
 }
 
 await main();

@@ -10,9 +10,8 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { openBrowser } from "../dev/chromium.js";
-import { listenPlatform } from "../dev/platform.js";
-import { buildWeb } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
+import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
 const PROBE = `(() => {
@@ -38,11 +37,10 @@ interface Times {
 
 async function main(): Promise<void> {
   const runs = Number(process.env.RUNS ?? 5);
-  await buildWeb({ settingsFile: path.join(repoRoot, "nodes/demo.json"), minify: true });
-  const platform = await listenPlatform();
   const first: Times[] = [];
   const second: Times[] = [];
-  try {
+  // Each run opens a browser of its own, so that its first start is a first start.
+  await withBench({ browser: false }, async ({ platform }) => {
     for (let i = 0; i < runs; i++) {
       const browser = await openBrowser({ keepProfile: true });
       for (const into of [first, second]) {
@@ -55,9 +53,7 @@ async function main(): Promise<void> {
       }
       await browser.close();
     }
-  } finally {
-    await platform.close();
-  }
+  });
   const row = (label: string, list: Times[]) =>
     console.log(
       `${label.padEnd(14)} deviceready ${median(list.map((t) => t.deviceready)).toFixed(0)} ms · ` +

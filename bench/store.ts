@@ -10,13 +10,9 @@
  *
  *   npx tsx bench/store.ts      (RUNS=20 to change the repeat count)
  */
-import path from "node:path";
 import type { Page } from "playwright-core";
-import { openBrowser } from "../dev/chromium.js";
-import { listenPlatform } from "../dev/platform.js";
 import { openDatabase } from "../server/db.js";
-import { buildWeb } from "../tools/build.js";
-import { repoRoot } from "../tools/paths.js";
+import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
 const SITES = 200;
@@ -122,18 +118,14 @@ function timeDraw(
 
 async function main(): Promise<void> {
   const runs = Number(process.env.RUNS ?? 20);
-  await buildWeb({ settingsFile: path.join(repoRoot, "nodes/demo.json"), minify: true });
-  const platform = await listenPlatform();
-  addSites(platform.dataDir, SITES);
-  const browser = await openBrowser();
-  const { page } = browser;
-  let catalogueAnswer: unknown[] = [];
-  page.on("response", async (response) => {
-    if (!response.url().includes("/store/catalogue.")) return;
-    const body = (await response.json().catch(() => null)) as { data?: unknown[] } | null;
-    if (Array.isArray(body?.data)) catalogueAnswer = body.data;
-  });
-  try {
+  await withBench({}, async ({ platform, browser, page }) => {
+    addSites(platform.dataDir, SITES);
+    let catalogueAnswer: unknown[] = [];
+    page.on("response", async (response) => {
+      if (!response.url().includes("/store/catalogue.")) return;
+      const body = (await response.json().catch(() => null)) as { data?: unknown[] } | null;
+      if (Array.isArray(body?.data)) catalogueAnswer = body.data;
+    });
     // The first start asks the platform for the catalogue and stores the answer.
     await page.goto(`${platform.url}/index.html`);
     await page.locator("#m-zentari-loader-noise").waitFor({ state: "hidden", timeout: 15_000 });
@@ -173,10 +165,7 @@ async function main(): Promise<void> {
       `  clear and renderItem of ${catalogueAnswer.length} entries: ${median(call).toFixed(1)} ms, ` +
         `with style and layout ${median(laidOut).toFixed(1)} ms`,
     );
-  } finally {
-    await browser.close();
-    await platform.close();
-  }
+  });
 }
 
 await main();
