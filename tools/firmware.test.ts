@@ -12,8 +12,16 @@ import { installErrorHandler } from "../server/errors.js";
 import { firmwareRoutes, publishedVersions } from "../server/firmware.js";
 import { buildFirmware } from "./firmware.js";
 import { PublishError, publishFirmware } from "./firmware-publish.js";
-import { KeyError, PUBLISH_TOKEN_ENV, publishToken, signingKey } from "./keys.js";
-import { repoRoot } from "./paths.js";
+import {
+  fingerprint,
+  KeyError,
+  PUBLISH_TOKEN_ENV,
+  publishToken,
+  SIGNING_KEY_ENV,
+  SIGNING_KEY_PEM_ENV,
+  signingKey,
+} from "./keys.js";
+import { defaultSettingsFile, repoRoot } from "./paths.js";
 
 // Asynchronous: the platform that the command line publishes to runs in this process.
 const run = promisify(execFile);
@@ -74,6 +82,126 @@ describe("the signing key", () => {
     await expect(signingKey({ keyFile: given, env })).rejects.toThrow(message);
     const fromEnv = signingKey({ env: { ...env, FIRMWARE_SIGNING_KEY: given } });
     await expect(fromEnv).rejects.toThrow(message);
+  });
+});
+
+describe("signing for a node", () => {
+  const pair = () => {
+    const { privateKey, publicKey } = generateKeyPairSync("ec", { namedCurve: "P-256" });
+    return {
+      pem: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
+      publicKey: publicKey.export({ type: "spki", format: "der" }).toString("base64"),
+    };
+  };
+  const node = pair();
+  const other = pair();
+  const nodeFile = path.join(dir, "my-node.json");
+  writeFileSync(
+    nodeFile,
+    JSON.stringify({
+      ...JSON.parse(readFileSync(defaultSettingsFile, "utf8")),
+      firmwarePublicKey: node.publicKey,
+    }),
+  );
+  const nodeKey = () => pemFile("node.pem", node.pem);
+  const otherKey = () => pemFile("other-node.pem", other.pem);
+  const secretLine = (pem: string) => pem.split("\n")[2] ?? "";
+  let count = 0;
+
+  type Given = { keyFile?: () => string; vars?: () => NodeJS.ProcessEnv };
+  it.each<[string, string, Given, "node" | "development" | RegExp]>([
+    ["its own key, from --key", nodeFile, { keyFile: nodeKey }, "node"],
+    [
+      "its own key, from a file the environment names",
+      nodeFile,
+      { vars: () => ({ [SIGNING_KEY_ENV]: nodeKey() }) },
+      "node",
+    ],
+    [
+      "its own key, as PEM text in the environment",
+      nodeFile,
+      { vars: () => ({ [SIGNING_KEY_PEM_ENV]: node.pem }) },
+      "node",
+    ],
+    [
+      "no key at all",
+      nodeFile,
+      {},
+      new RegExp(
+        `own firmware key \\(${fingerprint(node.publicKey)}\\) and no private key was given: name its file with --key FILE or ${SIGNING_KEY_ENV}=FILE, or put its PEM text into ${SIGNING_KEY_PEM_ENV}`,
+      ),
+    ],
+    [
+      "another node's key file",
+      nodeFile,
+      { keyFile: otherKey },
+      new RegExp(
+        `against key ${fingerprint(node.publicKey)}, but .*other-node\\.pem is key ${fingerprint(other.publicKey)}`,
+      ),
+    ],
+    [
+      "another node's key in the environment",
+      nodeFile,
+      { vars: () => ({ [SIGNING_KEY_PEM_ENV]: other.pem }) },
+      new RegExp(`but \\$${SIGNING_KEY_PEM_ENV} is key ${fingerprint(other.publicKey)}`),
+    ],
+    ["the demo node, with the development key", defaultSettingsFile, {}, "development"],
+    [
+      "the demo node, with another key",
+      defaultSettingsFile,
+      { keyFile: otherKey },
+      /they would refuse every version it signs/,
+    ],
+  ])("%s", async (_, settingsFile, given, outcome) => {
+    const out = path.join(dir, "signed", String(count++));
+    const attempt = buildFirmware({
+      version: "1.6.0",
+      outDir: out,
+      scriptSource: "void 0;",
+      settingsFile,
+      env: { ...env, ...given.vars?.() },
+      ...(given.keyFile && { keyFile: given.keyFile() }),
+    });
+    if (outcome instanceof RegExp) {
+      const err = await attempt.then(
+        () => undefined,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(KeyError);
+      expect((err as Error).message).toMatch(outcome);
+      for (const pem of [node.pem, other.pem]) {
+        expect((err as Error).message).not.toContain(secretLine(pem));
+      }
+      expect(existsSync(out)).toBe(false);
+      return;
+    }
+    const built = await attempt;
+    const expected = outcome === "node" ? node.publicKey : (await signingKey({ env })).publicKey;
+    expect(built.key.development).toBe(outcome === "development");
+    const read = (part: "script" | "style" | "manifest") =>
+      new Uint8Array(readFileSync(path.join(out, firmwareFileName("1.6.0", part))));
+    const problem = await verifyFirmware(
+      "1.6.0",
+      Buffer.from(read("manifest")).toString(),
+      read("script").buffer,
+      read("style").buffer,
+      expected,
+    );
+    expect(problem).toBeUndefined();
+  });
+
+  it("the command line refuses a key of another node by fingerprints alone, and exits with status 1", async () => {
+    const attempt = run(
+      process.execPath,
+      ["--import", "tsx", "tools/firmware.ts", "1.6.0", "--settings", nodeFile],
+      { cwd: repoRoot, env: { ...process.env, ...env, [SIGNING_KEY_PEM_ENV]: other.pem } },
+    );
+    const err = (await attempt.catch((e: unknown) => e)) as { code: number; stderr: string };
+    expect(err.code).toBe(1);
+    expect(err.stderr.trim().split("\n")).toHaveLength(1);
+    expect(err.stderr).toContain(fingerprint(node.publicKey));
+    expect(err.stderr).toContain(fingerprint(other.publicKey));
+    expect(err.stderr).not.toContain(secretLine(other.pem));
   });
 });
 

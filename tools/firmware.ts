@@ -5,9 +5,11 @@
  *
  *   npm run firmware:build -- <version> [--key FILE] [--settings FILE] [--no-minify]
  *
- * The signing key comes from --key, else FIRMWARE_SIGNING_KEY, else the development key
- * under the data folder. With --settings the build refuses a key whose public half is not
- * the one that settings file's apps check against.
+ * The signing key comes from --key, else the file FIRMWARE_SIGNING_KEY names, else the PEM
+ * text in FIRMWARE_SIGNING_KEY_PEM, else the development key under the data folder. The build
+ * refuses a key whose public half is not the one that the node's apps check against (the
+ * settings file of --settings, else NODE_SETTINGS, else the demo node's), and for a node with
+ * its own key it never falls back to the development key.
  */
 import { webcrypto } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
@@ -27,10 +29,19 @@ import {
   FIRMWARE_STYLE_SOURCE,
   firmwareBuildOptions,
   styleSheet,
-  withFirmwareKey,
 } from "./build.js";
-import { fingerprint, KeyError, type SigningKey, signingKey } from "./keys.js";
-import { repoRoot } from "./paths.js";
+import {
+  developmentPublicKey,
+  fingerprint,
+  type KeyChoice,
+  KeyError,
+  keyGiven,
+  SIGNING_KEY_ENV,
+  SIGNING_KEY_PEM_ENV,
+  type SigningKey,
+  signingKey,
+} from "./keys.js";
+import { dataDirFromEnv, defaultSettingsFile, repoRoot, shownPath } from "./paths.js";
 import { loadSettings, SettingsError } from "./settings.js";
 
 /** Where a built version's files go. */
@@ -65,8 +76,15 @@ export async function signManifest(
 export interface FirmwareBuildOptions {
   version: string;
   minify?: boolean;
-  /** The signing key's file; FIRMWARE_SIGNING_KEY or the development key when not given. */
+  /** The signing key's file; from the environment or the development key when not given. */
   keyFile?: string;
+  /** Where the key variables and the data folder are read from; the process's by default. */
+  env?: NodeJS.ProcessEnv;
+  /**
+   * The node whose apps must accept the version: a key that they would refuse is refused
+   * before anything is built. Any key is taken when not given.
+   */
+  settingsFile?: string;
   /** Build into this folder instead of dist/firmware/<version>/. */
   outDir?: string;
   /** Use this script instead of the firmware bundle (a small stand-in firmware). */
@@ -80,15 +98,48 @@ export interface BuiltFirmware {
 }
 
 /**
+ * The signing key for the node of `settingsFile`: the one given when its public half is the
+ * node's, the development key only for a node without a key of its own. The messages name
+ * keys by their fingerprints alone.
+ */
+export async function nodeSigningKey(settingsFile: string, choice: KeyChoice): Promise<SigningKey> {
+  const shown = shownPath(settingsFile);
+  const own = loadSettings(settingsFile).firmwarePublicKey;
+  if (own !== "" && !keyGiven(choice)) {
+    throw new KeyError(
+      `${shown} has its own firmware key (${fingerprint(own)}) and no private key was given: ` +
+        `name its file with --key FILE or ${SIGNING_KEY_ENV}=FILE, or put its PEM text into ${SIGNING_KEY_PEM_ENV}`,
+    );
+  }
+  const key = await signingKey(choice);
+  const expected = own || (await developmentPublicKey(dataDirFromEnv(choice.env)));
+  if (key.publicKey !== expected) {
+    const which = key.development ? "the development key" : key.file;
+    throw new KeyError(
+      `The apps of ${shown} check firmware against key ${fingerprint(expected)}, but ${which} ` +
+        `is key ${fingerprint(key.publicKey)}: they would refuse every version it signs. Nothing was written.`,
+    );
+  }
+  return key;
+}
+
+/**
  * Builds and signs one firmware version. Throws for a version text that is not whole
- * numbers joined by dots, and for a signing key that cannot be used.
+ * numbers joined by dots, for a signing key that cannot be used, and for one that the
+ * apps of `settingsFile` would refuse.
  */
 export async function buildFirmware(opts: FirmwareBuildOptions): Promise<BuiltFirmware> {
   const { version } = opts;
   if (!isFirmwareVersion(version)) {
     throw new Error(`"${version}" is not a version: whole numbers joined by dots, such as 1.6.0`);
   }
-  const key = await signingKey(opts.keyFile === undefined ? {} : { keyFile: opts.keyFile });
+  const choice: KeyChoice = {
+    env: opts.env ?? process.env,
+    ...(opts.keyFile !== undefined && { keyFile: opts.keyFile }),
+  };
+  const key = await (opts.settingsFile === undefined
+    ? signingKey(choice)
+    : nodeSigningKey(opts.settingsFile, choice));
   const dir = opts.outDir ?? firmwareDistDir(version);
   const script =
     opts.scriptSource === undefined
@@ -145,20 +196,12 @@ async function main(): Promise<number> {
     const built = await buildFirmware({
       version,
       minify: !values["no-minify"],
+      settingsFile: path.resolve(
+        values.settings ?? process.env.NODE_SETTINGS ?? defaultSettingsFile,
+      ),
       ...(values.key !== undefined && { keyFile: values.key }),
     });
     const shown = fingerprint(built.key.publicKey);
-    if (values.settings !== undefined) {
-      const expected = (await withFirmwareKey(loadSettings(values.settings))).firmwarePublicKey;
-      if (expected !== built.key.publicKey) {
-        rmSync(built.dir, { recursive: true, force: true });
-        console.error(
-          `The apps of ${values.settings} check firmware against key ${fingerprint(expected)}, ` +
-            `but this version was signed with ${shown}: they would refuse it. Nothing was written.`,
-        );
-        return 1;
-      }
-    }
     console.log(`Built firmware ${version} in ${path.relative(process.cwd(), built.dir)}/`);
     console.log(
       `Signed with ${built.key.development ? "the development key" : built.key.file} (${shown})`,

@@ -14,3 +14,9 @@ export const defaultSettingsFile = path.join(repoRoot, "nodes", "demo.json");
 export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   return path.resolve(env.DATA_DIR || path.join(repoRoot, "data"));
 }
+
+/** A file as messages show it: relative to the repository when inside it, else in full. */
+export function shownPath(file: string): string {
+  const rel = path.relative(repoRoot, path.resolve(file));
+  return rel !== "" && !rel.startsWith("..") && !path.isAbsolute(rel) ? rel : path.resolve(file);
+}
