@@ -2,9 +2,11 @@
  * Builds the app into www/: the build settings, the loader, the boot script, the built-in
  * firmware and, for the web build, the browser platform (bridge script, SQL worker, service
  * worker). A device build leaves the browser platform out, since Cordova brings its own
- * bridge and plugins, and writes the node's config.xml.
+ * bridge and plugins, and writes the node's config.xml. It needs the node's own firmware key
+ * in the settings file; `--dev-key` lets the build machine's development key stand in, for a
+ * build that never ships.
  *
- *   npx tsx tools/build.ts [--settings FILE] [--minify] [--device]
+ *   npx tsx tools/build.ts [--settings FILE] [--minify] [--device [--dev-key]] [--project DIR]
  */
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
@@ -12,9 +14,9 @@ import { parseArgs } from "node:util";
 import { type BuildOptions, build, transform } from "esbuild";
 import { deviceProblems, renderConfigXml, repoPlugins } from "./cordova-config.js";
 import { buildFonts } from "./fonts.js";
-import { developmentPublicKey, fingerprint } from "./keys.js";
+import { developmentKeyFile, developmentPublicKey, fingerprint } from "./keys.js";
 import { writePagePolicy } from "./page-policy.js";
-import { dataDirFromEnv, defaultSettingsFile, repoRoot } from "./paths.js";
+import { dataDirFromEnv, defaultSettingsFile, repoRoot, shownPath } from "./paths.js";
 import { type BuildSettings, loadSettings, renderConfigJs, SettingsError } from "./settings.js";
 import { writeShellList } from "./shell-list.js";
 
@@ -30,6 +32,11 @@ export interface WebBuildOptions {
    * platformUrl.
    */
   device?: boolean;
+  /**
+   * Let a device build without `firmwarePublicKey` check firmware against the development
+   * key; without it such a build is refused.
+   */
+  developmentKey?: boolean;
   /** The Cordova project to build into (its www/ and config.xml); the repository by default. */
   projectDir?: string;
 }
@@ -93,10 +100,46 @@ export async function withFirmwareKey(settings: BuildSettings): Promise<BuildSet
   return { ...settings, firmwarePublicKey: await developmentPublicKey(dataDirFromEnv()) };
 }
 
+/** The command that makes a node's key pair, as messages suggest it for a settings file. */
+export function keyPairCommand(settingsFile: string, nodeName: string): string {
+  return `npm run firmware:key -- --settings ${settingsFile} --out ~/zentari-keys/${nodeName}.pem`;
+}
+
+/**
+ * Why a device build of these settings would ship without a firmware key of its own, or
+ * undefined when it has one. Such an app would accept only firmware signed on this machine.
+ */
+export function deviceKeyProblem(
+  settings: BuildSettings,
+  settingsFile: string,
+): string | undefined {
+  if (settings.firmwarePublicKey !== "") return undefined;
+  return (
+    '"firmwarePublicKey" is missing: a device build needs the node\'s own firmware key; ' +
+    `make a key pair with: ${keyPairCommand(settingsFile, settings.node_name)}`
+  );
+}
+
+/** The warning of a device build that checks firmware against the development key. */
+export function developmentKeyWarning(publicKey: string): string {
+  return (
+    `Warning: this device build checks firmware against the development key ` +
+    `${fingerprint(publicKey)} of ${developmentKeyFile(dataDirFromEnv())}. ` +
+    "Installed apps will refuse every update signed by any other machine's key, and lose " +
+    "over-the-air updates for good with that file: do not ship this build."
+  );
+}
+
 export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
   const projectDir = opts.projectDir ?? repoRoot;
   const www = path.join(projectDir, "www");
-  const settings = await withFirmwareKey(loadSettings(opts.settingsFile));
+  const given = loadSettings(opts.settingsFile);
+  if (opts.device && !opts.developmentKey) {
+    const shown = shownPath(opts.settingsFile);
+    const keyProblem = deviceKeyProblem(given, shown);
+    if (keyProblem !== undefined) throw new SettingsError([keyProblem], shown);
+  }
+  const settings = await withFirmwareKey(given);
   mkdirSync(path.join(www, "js", "firmware"), { recursive: true });
   writeFileSync(
     path.join(www, "js", "config.js"),
@@ -170,23 +213,38 @@ if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
       settings: { type: "string" },
       minify: { type: "boolean", default: false },
       device: { type: "boolean", default: false },
+      "dev-key": { type: "boolean", default: false },
+      project: { type: "string" },
     },
   });
   const settingsFile = path.resolve(
     values.settings ?? process.env.NODE_SETTINGS ?? defaultSettingsFile,
   );
-  const shown = path.relative(repoRoot, settingsFile);
+  const shown = shownPath(settingsFile);
   const device = values.device ?? false;
+  const developmentKey = values["dev-key"] ?? false;
   try {
+    const settings = loadSettings(settingsFile);
+    const keyProblem = deviceKeyProblem(settings, shown);
     if (device) {
-      const problems = deviceProblems(loadSettings(settingsFile));
+      const problems = deviceProblems(settings);
+      if (keyProblem !== undefined && !developmentKey) problems.push(keyProblem);
       if (problems.length > 0) throw new SettingsError(problems, shown);
     }
-    const built = await buildWeb({ settingsFile, minify: values.minify ?? false, device });
+    const built = await buildWeb({
+      settingsFile,
+      minify: values.minify ?? false,
+      device,
+      developmentKey,
+      ...(values.project !== undefined && { projectDir: path.resolve(values.project) }),
+    });
     console.log(
       `Built www/${device ? " and config.xml" : ""} for ${shown} ` +
         `(firmware key ${fingerprint(built.firmwarePublicKey)})`,
     );
+    if (device && keyProblem !== undefined) {
+      console.error(developmentKeyWarning(built.firmwarePublicKey));
+    }
     if (device) console.log(`Next:\n${NEXT_COMMANDS.map((c) => `  ${c}`).join("\n")}`);
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from "node:crypto";
 import {
   cpSync,
   existsSync,
@@ -156,7 +157,15 @@ describe("a device build", () => {
     mkdirSync(path.join(www, "js"), { recursive: true });
     for (const file of WEB_ONLY_FILES) writeFileSync(path.join(www, file), "stale");
     const settingsFile = path.join(folder, "node.json");
-    writeFileSync(settingsFile, JSON.stringify(node));
+    const firmwarePublicKey = generateKeyPairSync("ec", { namedCurve: "P-256" })
+      .publicKey.export({ type: "spki", format: "der" })
+      .toString("base64");
+    writeFileSync(settingsFile, JSON.stringify({ ...node, firmwarePublicKey }));
+    const keyless = path.join(folder, "keyless.json");
+    writeFileSync(keyless, JSON.stringify(node));
+    await expect(
+      buildWeb({ settingsFile: keyless, minify: true, device: true, projectDir: project }),
+    ).rejects.toThrow(/"firmwarePublicKey" is missing: a device build needs the node's own/);
 
     await buildWeb({ settingsFile, minify: true, device: true, projectDir: project });
 
