@@ -12,7 +12,10 @@ export const VERSION_PATH = "/firmware/version";
 /** Names of the version request's parameters: the loader's three version fields. */
 export const VERSION_PARAMS = { base: "base", current: "current", remote: "remote" } as const;
 
-/** The one field of the version answer that the loader reads: the offered version. */
+/**
+ * The one field of the version answer that the loader reads: the offered version, always of
+ * the major version of the request's `base` (the app package's own version).
+ */
 export const OFFERED_FIELD = "offered";
 
 /**
@@ -38,7 +41,7 @@ export const CONTENT_TYPE: Record<FirmwarePart, string> = {
 
 /** Publishing: `PUT` PUBLISH_PATH + version with a PublishBody, bearer token required. */
 export const PUBLISH_PATH = "/firmware/versions/";
-/** Pinning the offered version: `PUT` with an OfferBody, bearer token required. */
+/** Setting what one major version's apps are offered: `PUT` with an OfferBody, bearer token required. */
 export const OFFER_PATH = "/firmware/offer";
 
 /** The three files of a version, each as base64 of its bytes. */
@@ -48,9 +51,24 @@ export interface PublishBody {
   style: string;
 }
 
-/** A version to offer instead of the highest published one; null goes back to the highest. */
+/**
+ * What the apps of one major version are offered. `version` is a published version (its
+ * major is the one set), BLANK_VERSION to offer that major nothing, or null to go back to
+ * its highest published version; `major` may be left out when the version names it, and a
+ * null without one sends every major back to its highest.
+ */
 export interface OfferBody {
   version: string | null;
+  major?: number;
+}
+
+/** The answer to an offer: what each major with a published version or an offer is offered. */
+export interface OfferAnswer {
+  /** The offered version (or BLANK_VERSION) by major, as decimal text. */
+  offers: Record<string, string>;
+  /** The major that was set and what it is offered now; absent when every major was. */
+  major?: number;
+  offered?: string;
 }
 
 /** Every refusal of the firmware routes answers with this record. */
@@ -81,6 +99,11 @@ export function compareVersions(a: string, b: string): number {
     if (d !== 0) return d < 0 ? -1 : 1;
   }
   return 0;
+}
+
+/** A version's first number: apps take a version only of the major version they have. */
+export function majorOf(version: string): number {
+  return Number(version.split(".", 1)[0]);
 }
 
 export function firmwareFileName(version: string, part: FirmwarePart): string {

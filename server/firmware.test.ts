@@ -1,14 +1,16 @@
 import { generateKeyPairSync } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   FILES_PATH,
   firmwareFileName,
   OFFER_PATH,
+  type OfferBody,
   PUBLISH_PATH,
   type PublishBody,
   VERSION_PATH,
@@ -16,7 +18,8 @@ import {
 import { signManifest } from "../tools/firmware.js";
 import { publishToken, type SigningKey, signingKey } from "../tools/keys.js";
 import { installErrorHandler } from "./errors.js";
-import { firmwareRoutes, publishedVersions } from "./firmware.js";
+import { firmwareRoutes, publishedDir, publishedFile, publishedVersions } from "./firmware.js";
+import { ENCODINGS, encodedFile } from "./firmware-store.js";
 
 let app: FastifyInstance;
 let dataDir: string;
@@ -74,23 +77,19 @@ function publish(version: string, payload: unknown, auth = `Bearer ${token}`) {
   });
 }
 
-const offered = async () =>
+const offered = async (base = "1.5.117") =>
   (
     await app.inject({
       method: "POST",
       url: VERSION_PATH,
       headers: { "content-type": "application/x-www-form-urlencoded" },
-      payload: "base=1.5.117&current=1.5.117&remote=",
+      payload: `base=${base}&current=${base}&remote=`,
     })
   ).json();
 
-const pin = (version: string | null, auth = `Bearer ${token}`) =>
-  app.inject({
-    method: "PUT",
-    url: OFFER_PATH,
-    headers: { authorization: auth },
-    payload: { version },
-  });
+const setOffer = (body: OfferBody, auth = `Bearer ${token}`) =>
+  app.inject({ method: "PUT", url: OFFER_PATH, headers: { authorization: auth }, payload: body });
+const pin = (version: string | null, auth = `Bearer ${token}`) => setOffer({ version }, auth);
 
 describe("the firmware service of the local platform", () => {
   it("offers the blank marker while nothing is published", async () => {
@@ -175,7 +174,13 @@ describe("the firmware service of the local platform", () => {
     ],
     ["a publication with no body", () => publish("1.6.0", {}), 400, /as base64/],
     ["an offer of a version never published", () => pin("1.6.0"), 404, /1\.6\.0 is not published/],
-    ["an offer of a text that is no version", () => pin("../1.0"), 400, /a version text or null/],
+    ["an offer of a text that is no version", () => pin("../1.0"), 400, /a version text/],
+    [
+      "an offer of nothing without a major",
+      () => pin("none"),
+      400,
+      /name the major that is offered nothing/,
+    ],
     ["an offer with no token", () => pin("1.6.0", ""), 401, /publishing token/],
     ["an offer with a wrong token", () => pin(null, "Bearer nope"), 401, /publishing token/],
   ] as const)("refuses %s", async (_, send, status, reason) => {
@@ -209,13 +214,35 @@ describe("the firmware service of the local platform", () => {
     expect(res.json().error).toMatch(/already published/);
   });
 
-  it("offers a pinned version until the pin is lifted, and only to a token holder", async () => {
+  it("offers each major its own version, set only by a token holder", async () => {
     expect((await pin("1.9.0", "Bearer nope")).statusCode).toBe(401);
     expect((await pin("../1.0")).statusCode).toBe(400);
     expect((await pin("2.0.0")).statusCode).toBe(404);
-    expect((await pin("1.9.0")).statusCode).toBe(200);
+    expect((await pin("1.9.0")).json()).toEqual({
+      offers: { "1": "1.9.0" },
+      major: 1,
+      offered: "1.9.0",
+    });
     expect(await offered()).toEqual({ offered: "1.9.0" });
-    expect((await pin(null)).json()).toEqual({ offered: "1.10.0" });
+
+    // Publishing a new major leaves what the installed apps of the old one are offered.
+    expect((await publish("2.0.0", await body("2.0.0"))).statusCode).toBe(201);
+    expect(await offered()).toEqual({ offered: "1.9.0" });
+    expect(await offered("2.0.0")).toEqual({ offered: "2.0.0" });
+    expect((await setOffer({ major: 2, version: "none" })).json()).toEqual({
+      offers: { "1": "1.9.0", "2": "none" },
+      major: 2,
+      offered: "none",
+    });
+    expect(await offered("2.0.0")).toEqual({ offered: "none" });
+    expect(await offered()).toEqual({ offered: "1.9.0" });
+
+    expect((await setOffer({ major: 1, version: null })).json()).toMatchObject({
+      offered: "1.10.0",
+    });
+    expect(await offered("2.0.0")).toEqual({ offered: "none" });
+    expect((await pin(null)).json()).toEqual({ offers: { "1": "1.10.0", "2": "2.0.0" } });
+    expect(await offered("2.0.0")).toEqual({ offered: "2.0.0" });
     expect(await offered()).toEqual({ offered: "1.10.0" });
   });
 
@@ -255,5 +282,105 @@ describe("the firmware service of the local platform", () => {
     expect(answer).toMatch(/^HTTP\/1\.1 401 /);
     expect(answer).toMatch(/^connection: close\r$/im);
     expect(answer).toContain('{"error":"a valid publishing token is required"}');
+  });
+});
+
+describe("the firmware files on the wire", () => {
+  const version = "3.0.0";
+  // The size and make of a real firmware script: text that compresses to about a third.
+  const big = Buffer.from(
+    Array.from({ length: 3000 }, (_, i) => `function f${i}(a){return a*${i % 97}+"${i}";}`).join(
+      "\n",
+    ),
+  );
+  const decoded: Record<string, (b: Buffer) => Buffer> = {
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+  const get = (accept?: string, headers: Record<string, string> = {}) =>
+    app.inject({
+      url: FILES_PATH + firmwareFileName(version, "script"),
+      headers: { ...(accept === undefined ? {} : { "accept-encoding": accept }), ...headers },
+    });
+
+  beforeAll(async () => {
+    const manifest = b64(Buffer.from(await signManifest(version, big, style, key)));
+    const res = await publish(version, await body(version, { script: b64(big), manifest }));
+    expect(res.statusCode).toBe(201);
+  });
+
+  it.each([
+    ["a web view", "gzip, deflate, br, zstd", "br"],
+    ["Android's file transfer", "gzip", "gzip"],
+    ["a client that prefers gzip", "br;q=0.5, gzip", "gzip"],
+    ["gzip by its old name", "X-GZIP", "gzip"],
+    ["any encoding", "*", "br"],
+    ["a client that refuses both", "br;q=0, gzip;q=0, deflate", undefined],
+    ["a client that names none", undefined, undefined],
+  ])(
+    "sends %s the copy stored in the encoding it takes, decoding to the published file",
+    async (_, accept, encoding) => {
+      const res = await get(accept);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers["content-encoding"]).toBe(encoding);
+      expect(res.headers.vary).toMatch(/\bAccept-Encoding\b/);
+      expect(res.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+      const wire = res.rawPayload;
+      expect((encoding ? decoded[encoding]!(wire) : wire).equals(big)).toBe(true);
+      if (encoding) expect(wire.length).toBeLessThan(big.length / 2);
+
+      const again = await get(accept, { "if-none-match": `"other", ${res.headers.etag}` });
+      expect([again.statusCode, again.rawPayload.length]).toEqual([304, 0]);
+      expect(again.headers.etag).toBe(res.headers.etag);
+    },
+  );
+
+  it("tells each copy by its own ETag, and answers a changed one in full", async () => {
+    const tags = await Promise.all(
+      ["br", "gzip", "identity"].map(async (a) => (await get(a)).headers.etag),
+    );
+    expect(new Set(tags).size).toBe(3);
+    expect((await get("gzip", { "if-none-match": tags[0]! })).statusCode).toBe(200);
+  });
+
+  it("sends a file's own bytes when a copy would be larger", async () => {
+    const res = await app.inject({
+      url: FILES_PATH + firmwareFileName("1.9.0", "style"),
+      headers: { "accept-encoding": "gzip" },
+    });
+    expect(res.headers["content-encoding"]).toBeUndefined();
+    expect(res.rawPayload.equals(style)).toBe(true);
+  });
+
+  it("answers a HEAD request with the length of what a GET would send", async () => {
+    const res = await app.inject({
+      method: "HEAD",
+      url: FILES_PATH + firmwareFileName(version, "script"),
+      headers: { "accept-encoding": "identity" },
+    });
+    expect([res.statusCode, res.headers["content-length"]]).toEqual([200, String(big.length)]);
+  });
+
+  it("serves a data folder's versions published without copies, and compresses them once", async () => {
+    const older = mkdtempSync(path.join(os.tmpdir(), "zentari-firmware-older-"));
+    const other = Fastify();
+    try {
+      cpSync(publishedDir(dataDir, version), publishedDir(older, version), {
+        recursive: true,
+        filter: (f) => !ENCODINGS.some((e) => f.endsWith(encodedFile("", e))),
+      });
+      installErrorHandler(other);
+      await other.register(firmwareRoutes, { dataDir: older, publicKey: key.publicKey });
+      const file = publishedFile(older, version, "script");
+      await expect.poll(() => ENCODINGS.every((e) => existsSync(encodedFile(file, e)))).toBe(true);
+      const res = await other.inject({
+        url: FILES_PATH + firmwareFileName(version, "script"),
+        headers: { "accept-encoding": "br" },
+      });
+      expect(brotliDecompressSync(res.rawPayload).equals(big)).toBe(true);
+    } finally {
+      await other.close();
+      rmSync(older, { recursive: true, force: true });
+    }
   });
 });

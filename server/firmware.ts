@@ -1,28 +1,40 @@
 import { createHash, createPublicKey, type KeyObject, timingSafeEqual, verify } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import {
   BLANK_VERSION,
   CONTENT_TYPE,
-  compareVersions,
   FILES_PATH,
-  type FirmwarePart,
   firmwareFileName,
   isFirmwareVersion,
   OFFER_PATH,
   OFFERED_FIELD,
-  type OfferBody,
+  type OfferAnswer,
   PUBLISH_PATH,
   type PublishBody,
   parseFirmwareFileName,
   parseManifest,
+  VERSION_PARAMS,
   VERSION_PATH,
 } from "../protocol/firmware.js";
 import { fingerprint, publishToken } from "../tools/keys.js";
 import { PlatformError } from "./errors.js";
+import { applyOffer, type Offers, offeredFor, offerTable } from "./firmware-offers.js";
+import {
+  ENCODINGS,
+  encode,
+  encodedFile,
+  encodeOlderVersions,
+  publishedDir,
+  publishedFile,
+  publishedVersions,
+  storedCopy,
+} from "./firmware-store.js";
 import { addFormParser } from "./form.js";
+
+export { publishedDir, publishedFile, publishedVersions } from "./firmware-store.js";
 
 export interface FirmwareRoutesOptions {
   /** The platform's data folder: published versions live in its firmware/ folder. */
@@ -37,23 +49,34 @@ export interface FirmwareRoutesOptions {
 /** Upper bound of one publication's body: three files, base64-encoded. */
 const PUBLISH_BODY_LIMIT = 64 * 1024 * 1024;
 
-/** The folder of a published version's files. */
-export function publishedDir(dataDir: string, version: string): string {
-  return path.join(dataDir, "firmware", version);
+/**
+ * How long a cache may keep a version's file: a year, never asking again, since a version's
+ * files never change once it is published.
+ */
+const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/** A strong validator of one stored copy: its bytes' digest, so each encoding has its own. */
+const etagOf = (bytes: Buffer): string =>
+  `"${createHash("sha256").update(bytes).digest("base64url").slice(0, 22)}"`;
+
+/** Whether an If-None-Match value names `etag` (compared weakly, as that header is). */
+function matchesTag(ifNoneMatch: string | undefined, etag: string): boolean {
+  return (ifNoneMatch ?? "")
+    .split(",")
+    .map((t) => t.trim().replace(/^W\//, ""))
+    .some((t) => t === "*" || t === etag);
 }
 
-/** The stored file of one part of a published version. */
-export function publishedFile(dataDir: string, version: string, part: FirmwarePart): string {
-  return path.join(publishedDir(dataDir, version), firmwareFileName(version, part));
-}
-
-/** Every published version, lowest first: a version counts once its script is in place. */
-export function publishedVersions(dataDir: string): string[] {
-  const root = path.join(dataDir, "firmware");
-  if (!existsSync(root)) return [];
-  return readdirSync(root)
-    .filter((name) => isFirmwareVersion(name) && existsSync(publishedFile(dataDir, name, "script")))
-    .sort(compareVersions);
+/** Adds a name to the Vary header that others (the CORS scope's `Origin`) may have set. */
+function addVary(reply: FastifyReply, name: string): void {
+  const set = reply.getHeader("vary");
+  const names =
+    set === undefined
+      ? []
+      : String(set)
+          .split(",")
+          .map((n) => n.trim());
+  if (!names.includes(name)) reply.header("Vary", [...names.filter(Boolean), name].join(", "));
 }
 
 function digest(value: string): Buffer {
@@ -86,8 +109,9 @@ function signatureProblem(signed: string, signature: string, key: KeyObject): st
 
 /**
  * The firmware delivery of the local platform: the version service, the firmware file
- * server and publishing. The offered version is the highest published one unless a
- * version was pinned through the offer route.
+ * server and publishing. Each major version's apps are offered the highest published version
+ * of their major, unless an offer for that major was set through the offer route; offers are
+ * held in memory, so a restart goes back to each major's highest.
  */
 export async function firmwareRoutes(
   app: FastifyInstance,
@@ -99,7 +123,10 @@ export async function firmwareRoutes(
     format: "der",
     type: "spki",
   });
-  let pinned: string | null = null;
+  let offers: Offers = new Map();
+  void encodeOlderVersions(dataDir).catch((err) =>
+    app.log.error({ err }, "older firmware versions could not be compressed"),
+  );
 
   // Compared as digests, so the comparison takes the same time whatever the token given.
   const authorized = (req: FastifyRequest): boolean => {
@@ -114,25 +141,29 @@ export async function firmwareRoutes(
     throw new PlatformError(401, "a valid publishing token is required");
   };
 
-  // The version request is form-encoded; its fields are not read.
+  // The version request is form-encoded; of its fields only the base counts.
   addFormParser(app);
 
-  app.post(VERSION_PATH, async (_req, reply) => {
-    const offered = pinned ?? publishedVersions(dataDir).at(-1) ?? BLANK_VERSION;
+  app.post(VERSION_PATH, async (req, reply) => {
+    const base = req.body instanceof Map ? req.body.get(VERSION_PARAMS.base) : undefined;
     reply.header("Cache-Control", "no-store");
-    return { [OFFERED_FIELD]: offered };
+    return { [OFFERED_FIELD]: offeredFor(publishedVersions(dataDir), offers, base) };
   });
 
   app.get<{ Params: { name: string } }>(`${FILES_PATH}:name`, async (req, reply) => {
     const named = parseFirmwareFileName(req.params.name);
     if (!named) throw new PlatformError(400, "not a firmware file name");
-    let bytes: Buffer;
-    try {
-      bytes = await readFile(publishedFile(dataDir, named.version, named.part));
-    } catch {
-      throw new PlatformError(404, `firmware ${named.version} has no such file`);
-    }
-    return reply.type(CONTENT_TYPE[named.part]).header("Cache-Control", "no-cache").send(bytes);
+    const copy = await storedCopy(
+      publishedFile(dataDir, named.version, named.part),
+      req.headers["accept-encoding"],
+    );
+    if (!copy) throw new PlatformError(404, `firmware ${named.version} has no such file`);
+    const etag = etagOf(copy.bytes);
+    addVary(reply, "Accept-Encoding");
+    reply.header("ETag", etag).header("Cache-Control", IMMUTABLE);
+    if (copy.encoding) reply.header("Content-Encoding", copy.encoding);
+    if (matchesTag(req.headers["if-none-match"], etag)) return reply.code(304).send();
+    return reply.type(CONTENT_TYPE[named.part]).send(copy.bytes);
   });
 
   app.put<{ Params: { version: string }; Body: Partial<PublishBody> }>(
@@ -175,7 +206,10 @@ export async function firmwareRoutes(
       const incoming = mkdtempSync(path.join(path.dirname(target), ".incoming-"));
       try {
         for (const part of ["script", "style", "manifest"] as const) {
-          await writeFile(path.join(incoming, firmwareFileName(version, part)), files[part]);
+          const file = path.join(incoming, firmwareFileName(version, part));
+          const copies = await encode(files[part]);
+          await writeFile(file, files[part]);
+          for (const e of ENCODINGS) await writeFile(encodedFile(file, e), copies[e]);
         }
         renameSync(incoming, target);
       } catch (err) {
@@ -188,20 +222,12 @@ export async function firmwareRoutes(
     },
   );
 
-  app.put<{ Body: Partial<OfferBody> }>(OFFER_PATH, { onRequest: tokenFirst }, async (req) => {
-    const version = req.body?.version;
-    if (version !== null && !isFirmwareVersion(version)) {
-      throw new PlatformError(400, "version must be a version text or null");
-    }
-    // An app told to take a version the platform cannot serve would try to download it at
-    // every start.
-    if (version !== null && !publishedVersions(dataDir).includes(version)) {
-      throw new PlatformError(
-        404,
-        `firmware ${version} is not published; publish it first (npm run firmware:publish -- ${version})`,
-      );
-    }
-    pinned = version;
-    return { [OFFERED_FIELD]: pinned ?? publishedVersions(dataDir).at(-1) ?? BLANK_VERSION };
+  app.put(OFFER_PATH, { onRequest: tokenFirst }, async (req): Promise<OfferAnswer> => {
+    const published = publishedVersions(dataDir);
+    const set = applyOffer(published, offers, req.body);
+    offers = set.offers;
+    const table = offerTable(published, offers);
+    if (set.major === undefined) return { offers: table };
+    return { offers: table, major: set.major, offered: table[set.major] ?? BLANK_VERSION };
   });
 }
