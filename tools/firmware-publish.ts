@@ -1,8 +1,13 @@
 /**
  * Publishes a built firmware version (dist/firmware/<version>/) to a platform server, with
- * a progress bar on the terminal.
+ * a progress bar on the terminal, or sets what the apps of one major version are offered.
  *
  *   npm run firmware:publish -- <version> [--server URL] [--dir FOLDER]
+ *   npm run firmware:publish -- --offer <version|none|highest> [--major N] [--server URL]
+ *
+ * `--offer 1.6.0` offers 1.6.0 to the apps of major 1, `--offer none --major 2` offers the
+ * apps of major 2 nothing, `--offer highest --major 2` goes back to offering them the highest
+ * published 2.x, and `--offer highest` alone does so for every major.
  *
  * The server defaults to the local platform (http://127.0.0.1:$PORT, port 8080). The token
  * comes from FIRMWARE_PUBLISH_TOKEN; for a local platform without one, the development token
@@ -14,9 +19,13 @@ import https from "node:https";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import {
+  BLANK_VERSION,
   type FirmwareError,
   firmwareFileName,
   isFirmwareVersion,
+  OFFER_PATH,
+  type OfferAnswer,
+  type OfferBody,
   PUBLISH_PATH,
   type PublishBody,
 } from "../protocol/firmware.js";
@@ -141,6 +150,41 @@ export function publishFirmware(opts: PublishOptions): Promise<void> {
   });
 }
 
+/** Sets an offer on the server; resolves to what every major is offered after it. */
+export async function offerFirmware(opts: {
+  server: string;
+  token: string;
+  body: OfferBody;
+}): Promise<OfferAnswer> {
+  let url: URL;
+  try {
+    url = new URL(OFFER_PATH, opts.server);
+  } catch {
+    throw new PublishError(`not a server address: ${opts.server}`);
+  }
+  const res = await fetch(url, {
+    method: "PUT",
+    headers: { "content-type": "application/json", authorization: `Bearer ${opts.token}` },
+    body: JSON.stringify(opts.body),
+  }).catch((err: Error) => {
+    throw new PublishError(`cannot reach the platform server at ${url.origin} (${err.message})`);
+  });
+  const text = await res.text();
+  if (!res.ok) {
+    throw new PublishError(`${url.origin} refused the offer: ${refusal(res.status, text)}`);
+  }
+  return JSON.parse(text) as OfferAnswer;
+}
+
+/** The OfferBody that the command line's --offer and --major say, or why they say none. */
+export function offerBody(offer: string, major: string | undefined): OfferBody | string {
+  if (major !== undefined && !/^[0-9]+$/.test(major)) return `--major ${major} is not a number`;
+  const named = major === undefined ? {} : { major: Number(major) };
+  if (offer === "highest") return { version: null, ...named };
+  if (offer === BLANK_VERSION || isFirmwareVersion(offer)) return { version: offer, ...named };
+  return `--offer takes a version, "${BLANK_VERSION}" or "highest", not "${offer}"`;
+}
+
 function progressBar(sent: number, total: number): string {
   const width = 30;
   const done = total === 0 ? width : Math.round((sent / total) * width);
@@ -157,28 +201,34 @@ function isLoopback(server: string): boolean {
   }
 }
 
-async function main(): Promise<number> {
-  const { values, positionals } = parseArgs({
-    allowPositionals: true,
-    options: { server: { type: "string" }, dir: { type: "string" } },
-  });
-  const version = positionals[0];
-  if (version === undefined || positionals.length > 1) {
-    console.error("usage: npm run firmware:publish -- <version> [--server URL] [--dir FOLDER]");
+const USAGE = `usage: npm run firmware:publish -- <version> [--server URL] [--dir FOLDER]
+       npm run firmware:publish -- --offer <version|${BLANK_VERSION}|highest> [--major N] [--server URL]`;
+
+async function offerMain(server: string, offer: string, major: string | undefined) {
+  const body = offerBody(offer, major);
+  if (typeof body === "string") {
+    console.error(`${body}\n${USAGE}`);
     return 2;
   }
-  const server = values.server ?? `http://127.0.0.1:${process.env.PORT || 8080}`;
-  if (!process.env[PUBLISH_TOKEN_ENV] && !isLoopback(server)) {
-    console.error(`Set ${PUBLISH_TOKEN_ENV} to the publishing token of ${server}.`);
+  try {
+    const answer = await offerFirmware({ server, token: publishToken(dataDirFromEnv()), body });
+    const table = Object.entries(answer.offers).map(([m, v]) => `  major ${m}: ${v}`);
+    console.log([`Offered by ${server}:`, ...table].join("\n"));
+    return 0;
+  } catch (err) {
+    console.error(err instanceof PublishError ? err.message : err);
     return 1;
   }
+}
+
+async function publishMain(server: string, version: string, dir: string | undefined) {
   const tty = process.stdout.isTTY === true;
   try {
     await publishFirmware({
       version,
       server,
       token: publishToken(dataDirFromEnv()),
-      ...(values.dir !== undefined && { dir: values.dir }),
+      ...(dir !== undefined && { dir }),
       onProgress: (sent, total) => {
         if (tty) process.stdout.write(`\r${progressBar(sent, total)}`);
       },
@@ -191,6 +241,35 @@ async function main(): Promise<number> {
     console.error(err instanceof PublishError ? err.message : err);
     return 1;
   }
+}
+
+async function main(): Promise<number> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      server: { type: "string" },
+      dir: { type: "string" },
+      offer: { type: "string" },
+      major: { type: "string" },
+    },
+  });
+  const { offer, major, dir } = values;
+  const fits =
+    offer === undefined
+      ? positionals.length === 1 && major === undefined
+      : positionals.length === 0 && dir === undefined;
+  if (!fits) {
+    console.error(USAGE);
+    return 2;
+  }
+  const server = values.server ?? `http://127.0.0.1:${process.env.PORT || 8080}`;
+  if (!process.env[PUBLISH_TOKEN_ENV] && !isLoopback(server)) {
+    console.error(`Set ${PUBLISH_TOKEN_ENV} to the publishing token of ${server}.`);
+    return 1;
+  }
+  return offer === undefined
+    ? publishMain(server, positionals[0]!, dir)
+    : offerMain(server, offer, major);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
