@@ -33,7 +33,7 @@ afterAll(async () => {
 
 /** The command line's exit status and what it printed. */
 async function offerCommand(args: string[]): Promise<{ code: number; out: string }> {
-  const env = { ...process.env, DATA_DIR: dataDir };
+  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir };
   delete env[PUBLISH_TOKEN_ENV];
   const done = run(
     process.execPath,
