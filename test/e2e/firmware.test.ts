@@ -1,11 +1,26 @@
 import { webcrypto } from "node:crypto";
-import { appendFileSync, copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  copyFileSync,
+  mkdtempSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MAX_ATTEMPTS } from "../../loader/memory.js";
-import { firmwareFileName, SIGNING_KEY } from "../../protocol/firmware.js";
+import {
+  FILES_PATH,
+  FIRMWARE_PARTS,
+  firmwareFileName,
+  SIGNING_KEY,
+  VERSION_PATH,
+} from "../../protocol/firmware.js";
 import { publishedFile } from "../../server/firmware.js";
+import { type Encoding, encodedFile, writeEncodedCopies } from "../../server/firmware-store.js";
 import { buildFirmware } from "../../tools/firmware.js";
 import { publishToken } from "../../tools/keys.js";
 import { usePlatform } from "../harness.js";
@@ -61,8 +76,10 @@ beforeAll(async () => {
         window.application = { init() { throw new Error("init broken on purpose"); } };`,
     }),
   ]);
-  // Changed on the server after it was signed and published.
-  appendFileSync(publishedFile(platform.dataDir, "1.7.0", "script"), "\nwindow.changed = 1;\n");
+  // Changed on the server after it was signed and published, in every copy it serves.
+  const changed = publishedFile(platform.dataDir, "1.7.0", "script");
+  appendFileSync(changed, "\nwindow.changed = 1;\n");
+  await writeEncodedCopies(changed);
   rmSync(publishedFile(platform.dataDir, "1.9.0", "style"));
   // Signed again with another key on the server, which refuses such a publication.
   const resigned = await buildFirmware({
@@ -71,7 +88,9 @@ beforeAll(async () => {
     scriptSource: startsAs("1.8.0"),
     keyFile: await otherKeyFile(),
   });
-  copyFileSync(resigned.files.manifest, publishedFile(platform.dataDir, "1.8.0", "manifest"));
+  const replaced = publishedFile(platform.dataDir, "1.8.0", "manifest");
+  copyFileSync(resigned.files.manifest, replaced);
+  await writeEncodedCopies(replaced);
 }, 60_000);
 
 afterAll(async () => {
@@ -81,6 +100,42 @@ afterAll(async () => {
 const localScript = (v: string) => `/local-fs/persistent/firmware/${firmwareFileName(v, "script")}`;
 const localStyle = (v: string) => `/local-fs/persistent/firmware/${firmwareFileName(v, "style")}`;
 const paths = (urls: string[]) => urls.map((u) => new URL(u, platform.url).pathname);
+
+/** A firmware file's answer as it crossed the wire. */
+interface Wire {
+  path: string;
+  encoding: string | null;
+  vary: string | null;
+  bytes: number;
+}
+
+/** Records the answers to firmware file requests in `context` as they finish. */
+function watchWire(context: BrowserContext): Promise<Wire>[] {
+  const seen: Promise<Wire>[] = [];
+  context.on("requestfinished", (req) => {
+    const { pathname } = new URL(req.url());
+    if (!pathname.startsWith(FILES_PATH)) return;
+    seen.push(
+      Promise.all([req.response(), req.sizes()]).then(async ([res, sizes]) => ({
+        path: pathname,
+        encoding: (await res?.headerValue("content-encoding")) ?? null,
+        vary: (await res?.headerValue("vary")) ?? null,
+        bytes: sizes.responseBodySize,
+      })),
+    );
+  });
+  return seen;
+}
+
+/** The size of the copy of a published file that the platform stores in `encoding`. */
+const storedSize = (
+  version: string,
+  part: (typeof FIRMWARE_PARTS)[number],
+  encoding: string | null,
+) => {
+  const file = publishedFile(platform.dataDir, version, part);
+  return statSync(encoding ? encodedFile(file, encoding as Encoding) : file).size;
+};
 
 describe("firmware over the air, in real starts on the local platform", () => {
   it("runs the built-in firmware when the build's own version is offered", async () => {
@@ -94,10 +149,15 @@ describe("firmware over the air, in real starts on the local platform", () => {
     });
   });
 
-  it("downloads a newer minor version, runs it in the same start and at the next without a download", async () => {
+  it("downloads a newer minor version compressed, runs it in the same start and at the next without a download", async () => {
     await offer("1.6.0");
     await onDevice(async (device) => {
-      const first = await device.start();
+      let wire: Promise<Wire>[] = [];
+      const first = await device.start({
+        before: async (start) => {
+          wire = watchWire(start.page.context());
+        },
+      });
       expect(await first.frameworkVersion()).toBe("1.6.0");
       expect(await first.text("m-zentari-version-loader")).toBe(`${BASE}/1.6.0`);
       await first.waitUntilUp();
@@ -111,6 +171,20 @@ describe("firmware over the air, in real starts on the local platform", () => {
         localStyle("1.6.0"),
       ]);
       expect((await first.storedFiles()).filter((f) => f.includes("partial-"))).toEqual([]);
+      // What the web view accepts (brotli) crossed the wire: the stored copies, byte for byte,
+      // and the files that verified and run are their decoded bodies.
+      const crossed = await Promise.all(wire);
+      expect(crossed.map((w) => w.vary)).toEqual(
+        crossed.map(() => expect.stringMatching(/Accept-Encoding/)),
+      );
+      for (const part of FIRMWARE_PARTS) {
+        const w = crossed.find(
+          (c) => c.path === `${FILES_PATH}${firmwareFileName("1.6.0", part)}`,
+        )!;
+        if (part !== "manifest") expect(w.encoding).toBe("br");
+        expect(w.bytes).toBe(storedSize("1.6.0", part, w.encoding));
+        if (w.encoding) expect(w.bytes).toBeLessThan(storedSize("1.6.0", part, null));
+      }
 
       const second = await device.start();
       expect(await second.frameworkVersion()).toBe("1.6.0");
@@ -119,12 +193,22 @@ describe("firmware over the air, in real starts on the local platform", () => {
     });
   });
 
-  it("ignores a newer major version", async () => {
+  it("ignores a newer major version, which the platform offers only to that major's apps", async () => {
+    await offer("1.6.0");
     await offer("2.0.0");
     await onDevice(async (device) => {
-      const start = await device.start();
-      expect(await start.frameworkVersion()).toBe(BASE);
-      expect(start.firmwareDownloads()).toEqual([]);
+      // As a platform that offered one version to every app would answer.
+      const told = await device.start({
+        before: (start) =>
+          start.page
+            .context()
+            .route(`**${VERSION_PATH}`, (route) => route.fulfill({ json: { offered: "2.0.0" } })),
+      });
+      expect(await told.frameworkVersion()).toBe(BASE);
+      expect(told.firmwareDownloads()).toEqual([]);
+
+      const asked = await device.start();
+      expect(await asked.frameworkVersion()).toBe("1.6.0");
     });
   });
 
