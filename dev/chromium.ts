@@ -34,6 +34,22 @@ export interface Browser {
   /** Every console line the page wrote, in order. */
   consoleLines: string[];
   close(): Promise<void>;
+  /** Ends the browser as a phone kills an app: SIGKILL, no page hears of it. */
+  kill(): Promise<void>;
+}
+
+/** The processes of the Chromium that runs on this profile. */
+function profileProcesses(userDataDir: string): number[] {
+  try {
+    return execFileSync("pgrep", ["-f", "--", `--user-data-dir=${userDataDir}`], {
+      encoding: "utf8",
+    })
+      .split("\n")
+      .map(Number)
+      .filter((pid) => pid > 0);
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -72,6 +88,20 @@ export async function openBrowser(
       await context.close();
       if (!opts.userDataDir && !opts.keepProfile)
         rmSync(userDataDir, { recursive: true, force: true });
+    },
+    async kill() {
+      const closed = new Promise<void>((resolve) => context.once("close", () => resolve()));
+      for (const pid of profileProcesses(userDataDir)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
+      await closed;
+      // A killed Chromium leaves its profile locked; a phone's next start finds no such lock.
+      for (const lock of ["SingletonLock", "SingletonSocket", "SingletonCookie"])
+        rmSync(path.join(userDataDir, lock), { force: true });
     },
   };
 }

@@ -125,10 +125,11 @@ export function activate(
         }
         loader.versions.current = version;
         log(`firmware ${version} checked`);
-        watchProbation(loader, version);
         const folderUrl = loader.files.folderUrl ?? "";
         const elements: Element[] = [];
         const script = appendScript(folderUrl + firmwareFileName(version, "script"));
+        // Watched before the script can run: it loads once this turn has ended.
+        watchProbation(loader, version, script.src);
         elements.push(script);
         watchStart(loader, version, () => elements, script);
         if (checked.hasStyle) {

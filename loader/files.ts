@@ -21,8 +21,15 @@ export function firmwareAddress(version: string, part: FirmwarePart): string {
   return encodeURI(`${platformBase()}${FILES_PATH}${firmwareFileName(version, part)}`);
 }
 
+/**
+ * How long a check or a download waits for the firmware folder. The file-system request and
+ * the database steps of a start run side by side, and the version may be known first; the
+ * folder normally follows within milliseconds, a device under load within a second or two.
+ */
+export const FOLDER_WAIT_MS = 5000;
+
 /** Finds or creates the firmware folder once the persistent file system is known. */
-export function setupFiles(loader: Loader, fs: FileSystem): void {
+export function setupFiles(loader: Loader, fs: FileSystem, settled: Continuation): void {
   loader.fileSystem = fs;
   fs.root.getDirectory(
     FIRMWARE_FOLDER,
@@ -35,8 +42,12 @@ export function setupFiles(loader: Loader, fs: FileSystem): void {
       loader.files.folderTarget = asFolder(dir.nativeURL || dir.toURL());
       loader.files.folder = dir;
       log({ firmwareFolder: loader.files.folderUrl, transfersTo: loader.files.folderTarget });
+      settled();
     },
-    (err) => log({ firmwareFolderError: err }),
+    (err) => {
+      log({ firmwareFolderError: err });
+      settled();
+    },
   );
 }
 
@@ -174,16 +185,40 @@ export async function removeVersion(
 
 /** The firmware-folder part of `$loader.files`. */
 export function createFiles(loader: Loader): LoaderFiles {
+  // Whether the folder's setup has ended, found or not; until then work on it waits.
+  let known = false;
+  const waiting: Continuation[] = [];
+  const settle = () => {
+    known = true;
+    for (const go of waiting.splice(0)) go();
+  };
+  const folderKnown = (): Promise<void> =>
+    known
+      ? Promise.resolve()
+      : new Promise((resolve) => {
+          const timer = setTimeout(() => {
+            log(`no firmware folder after ${FOLDER_WAIT_MS} ms`);
+            // The rest of this start goes on without waiting again.
+            settle();
+          }, FOLDER_WAIT_MS);
+          waiting.push(() => {
+            clearTimeout(timer);
+            resolve();
+          });
+        });
+
   const has =
     (part: FirmwarePart) => (version: string, found: Continuation, missing: Continuation) =>
-      void lookUp(loader.files.folder, firmwareFileName(version, part)).then((entry) =>
-        entry ? found() : missing(),
-      );
+      void folderKnown()
+        .then(() => lookUp(loader.files.folder, firmwareFileName(version, part)))
+        .then((entry) => (entry ? found() : missing()));
 
   async function download(version: string): Promise<DownloadFailure | undefined> {
+    await folderKnown();
     const folder = loader.files.folder;
     const base = loader.files.folderTarget;
-    if (!folder || !base) return "transfer";
+    // Nothing was tried: a start without the file store says nothing about the version.
+    if (!folder || !base) return "no-folder";
     // Files that could not be checked here would only be thrown away.
     if (!globalThis.crypto?.subtle) return "cannot-verify";
     const parts = ["script", "style", "manifest"] as const;
@@ -240,7 +275,8 @@ export function createFiles(loader: Loader): LoaderFiles {
   }
 
   return {
-    setup: (fs) => setupFiles(loader, fs),
+    setup: (fs) => setupFiles(loader, fs, settle),
+    unavailable: settle,
     hasScript: has("script"),
     hasStyle: has("style"),
     download(version, done, failed) {

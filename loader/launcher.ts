@@ -1,4 +1,5 @@
 import { consoleLine, log } from "./log.js";
+import { noteStarted } from "./probation.js";
 
 const PERIOD_MS = 1000;
 
@@ -27,6 +28,7 @@ export function launch(): void {
     const init = firmwareInit();
     if (!init) return;
     clearInterval(globals.launcher as ReturnType<typeof setInterval>);
+    noteStarted();
     try {
       init();
     } catch (err) {

@@ -37,13 +37,17 @@ function requestFiles(loader: Loader): void {
   const request = requestFileSystem();
   if (!request) {
     consoleLine("the file system could not be had", "no file-system request on this platform");
+    loader.files.unavailable();
     return;
   }
   request(
     persistentType(),
     0,
     (fs) => loader.files.setup(fs),
-    (err) => consoleLine("the file system could not be had", err),
+    (err) => {
+      consoleLine("the file system could not be had", err);
+      loader.files.unavailable();
+    },
   );
 }
 
@@ -70,7 +74,13 @@ export function createLoader(): Loader {
     db: undefined,
     storage: createStorage(() => loader.db),
     api: createApi(versions),
-    files: { setup: () => {}, hasScript: () => {}, hasStyle: () => {}, download: () => {} },
+    files: {
+      setup: () => {},
+      unavailable: () => {},
+      hasScript: () => {},
+      hasStyle: () => {},
+      download: () => {},
+    },
     fileSystem: null,
 
     init() {

@@ -37,6 +37,8 @@ export function obtain(
         (why) => {
           if (why === "cannot-verify") {
             consoleLine(`this device cannot verify firmware ${version}: nothing is marked`);
+          } else if (why === "no-folder") {
+            consoleLine(`no firmware folder at this start: firmware ${version} waits for the next`);
           } else {
             log(`firmware ${version} could not be downloaded (${why})`);
             countAttempt(loader, version);

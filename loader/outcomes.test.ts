@@ -2,10 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FileSystem } from "../platform/files/definitions.js";
 import { createNodeSqlitePlugin } from "../platform/sqlite/node.js";
 import { VERSION_PATH } from "../protocol/firmware.js";
 import { dbHandle } from "../test/sqlite.js";
 import { VERSION_TIMEOUT_MS } from "./api.js";
+import { FOLDER_WAIT_MS } from "./files.js";
 import { createLoader } from "./loader.js";
 import { MAX_ATTEMPTS } from "./memory.js";
 import { ATTEMPTS_KEY, BAD_KEY, CURRENT_KEY } from "./storage.js";
@@ -468,7 +470,23 @@ describe("obtaining an offered version", () => {
     },
   );
 
-  it("with the firmware folder unset, runs the built-in firmware without any transfer", async () => {
+  it.each<[string, (loader: Loader) => void, Outcome]>([
+    [
+      "no file system: the built-in firmware, nothing counted",
+      (l) => l.files.unavailable(),
+      "run built-in",
+    ],
+    [
+      "no folder within the wait: the built-in firmware, nothing counted",
+      () => vi.advanceTimersByTime(FOLDER_WAIT_MS),
+      "run built-in",
+    ],
+    [
+      "the folder known only after the version's answer: it is waited for",
+      (l) => l.files.setup(folderWith(["zentari-app-firmware-1.6.0.js"])),
+      "run current",
+    ],
+  ])("%s, and no transfer", async (_, folderArrives, outcome) => {
     const transfers = vi.fn();
     vi.stubGlobal(
       "FileTransfer",
@@ -476,16 +494,34 @@ describe("obtaining an offered version", () => {
         download = transfers;
       },
     );
+    const name = await device({});
     const loader = createLoader();
-    loader.db = dbHandle(plugin, await device({}));
-    const result = await new Promise((resolve) =>
+    loader.db = dbHandle(plugin, name);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const result = new Promise((resolve) =>
       loader.obtain(
         "1.6.0",
         () => resolve("run current"),
         () => resolve("run built-in"),
       ),
     );
-    expect(result).toBe("run built-in");
+    folderArrives(loader);
+    vi.useRealTimers();
+    expect(await result).toBe(outcome);
     expect(transfers).not.toHaveBeenCalled();
+    expect(await readBack(name)).toEqual({ current: null, bad: null, attempts: null });
   });
 });
+
+/** A file system whose firmware folder holds files of these names. */
+function folderWith(names: string[]): FileSystem {
+  const dir = {
+    toURL: () => "https://localhost/firmware/",
+    nativeURL: "",
+    getFile: (name: string, _o: unknown, found: (e: unknown) => void, missing: () => void) =>
+      names.includes(name) ? found({ name }) : missing(),
+  };
+  return {
+    root: { getDirectory: (_n: string, _o: unknown, ok: (d: unknown) => void) => ok(dir) },
+  } as unknown as FileSystem;
+}

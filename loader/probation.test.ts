@@ -1,3 +1,4 @@
+// @vitest-environment happy-dom
 import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,25 +7,39 @@ import { createNodeSqlitePlugin } from "../platform/sqlite/node.js";
 import { FIRMWARE_UP, reportFirmwareUp } from "../protocol/firmware.js";
 import { dbHandle } from "../test/sqlite.js";
 import { createLoader } from "./loader.js";
-import { COME_UP_LIMIT_MS, markProbation, settleProbation, watchProbation } from "./probation.js";
-import { BAD_KEY, PROBATION_KEY } from "./storage.js";
+import {
+  COME_UP_LIMIT_MS,
+  MAX_STRIKES,
+  markProbation,
+  noteFailed,
+  noteStarted,
+  settleProbation,
+  watchProbation,
+} from "./probation.js";
+import { BAD_KEY, PROBATION_KEY, STRIKES_KEY } from "./storage.js";
 import type { Loader } from "./types.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-probation-"));
 const plugin = createNodeSqlitePlugin(dir);
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+const SCRIPT = "https://localhost/firmware/zentari-app-firmware-1.6.0.js";
 let reloads: number;
+let hidden: boolean;
 let count = 0;
 beforeEach(() => {
   reloads = 0;
+  hidden = false;
+  localStorage.clear();
   vi.stubGlobal("version", "1.5.117");
   vi.stubGlobal("node_name", "demo.zentari.test");
   vi.stubGlobal("app_debug", false);
   vi.stubGlobal("location", { reload: () => reloads++ });
+  Object.defineProperty(document, "hidden", { configurable: true, get: () => hidden });
   vi.spyOn(console, "log").mockImplementation(() => {});
 });
 afterEach(() => {
+  reportFirmwareUp();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
@@ -47,44 +62,169 @@ const read = (loader: Loader, key: string) =>
     ),
   );
 
-async function probation(loader: Loader, version: string): Promise<void> {
+/** Every write asked for so far has landed: a read queues behind them. */
+const landed = (loader: Loader) => read(loader, PROBATION_KEY);
+
+async function probation(loader: Loader, version = "1.6.0"): Promise<void> {
   await markProbation(loader, version);
-  watchProbation(loader, version);
+  watchProbation(loader, version, SCRIPT);
 }
 
-describe("probation of a downloaded firmware's start", () => {
-  it("the marker is written before the firmware is handed over, and the report clears it", async () => {
+/** The next start on the same device: what it remembers once the last start is settled. */
+async function nextStart(loader: Loader & { name: string }) {
+  await landed(loader);
+  const next = Object.assign(await start(loader.name), { name: loader.name });
+  // The page of the ended start is gone: its watch and its report with it.
+  delete (globalThis as Record<string, unknown>)[FIRMWARE_UP];
+  await new Promise<void>((resolve) => settleProbation(next, resolve));
+  await landed(next);
+  return {
+    next,
+    bad: next.versions.bad,
+    marker: await read(next, PROBATION_KEY),
+    strikes: await read(next, STRIKES_KEY),
+  };
+}
+
+const hide = () => {
+  hidden = true;
+  document.dispatchEvent(new Event("visibilitychange"));
+};
+const show = () => {
+  hidden = false;
+  document.dispatchEvent(new Event("visibilitychange"));
+};
+const scriptError = (filename: string) =>
+  window.dispatchEvent(new ErrorEvent("error", { message: "on purpose", filename }));
+
+describe("how a start on probation ended decides its version's fate", () => {
+  it.each<[string, (loader: Loader) => void | Promise<void>, string[]]>([
+    ["it drew its first page", () => reportFirmwareUp(), []],
+    ["it never reached its init (a loop or a crash at load)", () => {}, ["1.6.0"]],
+    ["it was cut off without a word after its init", () => noteStarted(), []],
+    [
+      "the reader left before its init",
+      () => {
+        hide();
+        noteStarted();
+      },
+      [],
+    ],
+    [
+      "the reader left after its init",
+      () => {
+        noteStarted();
+        window.dispatchEvent(new Event("pagehide"));
+      },
+      [],
+    ],
+    ["the app was paused", () => void document.dispatchEvent(new Event("pause")), []],
+    [
+      "it was left, and the page was gone before the database heard of it",
+      async (loader) => {
+        noteStarted();
+        await landed(loader);
+        localStorage.setItem("zentari-loader-left", "1.6.0");
+      },
+      [],
+    ],
+    [
+      "its own script threw after its init",
+      () => {
+        noteStarted();
+        scriptError(SCRIPT);
+      },
+      ["1.6.0"],
+    ],
+    [
+      "its script threw, and then the reader left",
+      () => {
+        noteStarted();
+        noteFailed("on purpose");
+        hide();
+      },
+      ["1.6.0"],
+    ],
+    [
+      "another script threw",
+      () => {
+        noteStarted();
+        scriptError("https://localhost/js/other.js");
+      },
+      [],
+    ],
+  ])("%s", async (_case, ending, bad) => {
     const loader = await start();
-    await probation(loader, "1.6.0");
-    expect(await read(loader, PROBATION_KEY)).toBe("1.6.0");
+    await probation(loader);
+    await ending(loader);
+    const settled = await nextStart(loader);
+    expect(settled.bad).toEqual(bad);
+    expect(await read(settled.next, BAD_KEY)).toBe(bad.length ? JSON.stringify(bad) : null);
+    expect(settled.marker).toBe(null);
+  });
+
+  it("a marker of an earlier loader, the bare version, rolls the version back", async () => {
+    const loader = await start();
+    await new Promise<void>((resolve) => loader.storage.keys.set(PROBATION_KEY, "1.6.0", resolve));
+    expect((await nextStart(loader)).bad).toEqual(["1.6.0"]);
+  });
+
+  it(`starts cut off after their init roll the version back at the ${MAX_STRIKES}rd in a row`, async () => {
+    const loader = await start();
+    const seen: (string | null)[] = [];
+    let current: Loader & { name: string } = loader;
+    for (let i = 1; i <= MAX_STRIKES; i++) {
+      await probation(current);
+      noteStarted();
+      const settled = await nextStart(current);
+      seen.push(settled.bad.length ? "bad" : settled.strikes);
+      current = settled.next;
+    }
+    expect(seen).toEqual(['{"version":"1.6.0","count":1}', '{"version":"1.6.0","count":2}', "bad"]);
+  });
+
+  it("a start that comes up clears the strikes of the ones before it", async () => {
+    const loader = await start();
+    await probation(loader);
+    noteStarted();
+    const { next } = await nextStart(loader);
+    await probation(next);
     reportFirmwareUp();
     await vi.waitFor(() => expect(FIRMWARE_UP in globalThis).toBe(false));
-    const next = await start(loader.name);
-    await new Promise<void>((resolve) => settleProbation(next, resolve));
-    expect([next.versions.bad, await read(next, BAD_KEY)]).toEqual([[], null]);
+    expect(await read(next, STRIKES_KEY)).toBe(null);
   });
+});
 
-  it("a start that finds the marker rolls the version back and clears it", async () => {
-    const loader = await start();
-    await probation(loader, "1.6.0");
-    const next = await start(loader.name);
-    await new Promise<void>((resolve) => settleProbation(next, resolve));
-    expect(next.versions.bad).toEqual(["1.6.0"]);
-    expect(await read(next, BAD_KEY)).toBe('["1.6.0"]');
-    expect(await read(next, PROBATION_KEY)).toBe(null);
-  });
-
+describe("the come-up limit", () => {
   it.each([
-    ["no report: the page starts again at the limit", false, 1],
-    ["a report in time: no new start", true, 0],
-  ])("%s", async (_, reports, expected) => {
+    ["no report: noted as failed, then the page starts again", () => {}, 1, ["1.6.0"]],
+    ["a report in time: no new start", () => reportFirmwareUp(), 0, []],
+  ])("%s", async (_, act, expected, bad) => {
     const loader = await start();
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    await probation(loader, "1.6.0");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    await probation(loader);
+    noteStarted();
     vi.advanceTimersByTime(COME_UP_LIMIT_MS - 1);
-    if (reports) reportFirmwareUp();
+    act();
     expect(reloads).toBe(0);
     vi.advanceTimersByTime(1);
-    expect(reloads).toBe(expected);
+    await vi.waitFor(() => expect(reloads).toBe(expected));
+    vi.useRealTimers();
+    expect((await nextStart(loader)).bad).toEqual(bad);
+  });
+
+  it("counts only the time in the foreground", async () => {
+    const loader = await start();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    await probation(loader);
+    vi.advanceTimersByTime(COME_UP_LIMIT_MS / 2);
+    hide();
+    vi.advanceTimersByTime(10 * COME_UP_LIMIT_MS);
+    show();
+    vi.advanceTimersByTime(COME_UP_LIMIT_MS / 2 - 1);
+    await landed(loader);
+    expect(reloads).toBe(0);
+    vi.advanceTimersByTime(1);
+    await vi.waitFor(() => expect(reloads).toBe(1));
   });
 });

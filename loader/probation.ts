@@ -1,22 +1,111 @@
 import { FIRMWARE_UP } from "../protocol/firmware.js";
 import { consoleLine, log } from "./log.js";
 import { markBad } from "./memory.js";
-import { PROBATION_KEY } from "./storage.js";
+import { PROBATION_KEY, STRIKES_KEY } from "./storage.js";
 import type { Continuation, Loader } from "./types.js";
 
 /**
- * How long a downloaded firmware has, from its activation, to report its first page drawn.
- * The launcher's first look comes after 1 s and a home page from the platform takes a few
- * seconds on a slow network; a minute leaves room for a slow phone and a retried request,
- * while a reader facing a dead start gets the working app back without having to close it.
+ * How long a downloaded firmware has, from its activation, to report its first page drawn,
+ * counting only the time the app is in the foreground. The launcher's first look comes after
+ * 1 s and a home page from the platform takes a few seconds on a slow network; a minute leaves
+ * room for a slow phone and a retried request, while a reader facing a dead start gets the
+ * working app back without having to close it.
  */
 export const COME_UP_LIMIT_MS = 60_000;
 
-let watchdog: ReturnType<typeof setTimeout> | undefined;
+/** Starts cut off without warning after `application.init` that a version is given. */
+export const MAX_STRIKES = 3;
+
+/**
+ * How far a start on probation got, kept in the marker as it goes:
+ * - `activated`: the firmware went in; a start that ends here never reached its init (a
+ *   loop or a crash at load);
+ * - `started`: the launcher called its init;
+ * - `left`: the platform said the reader left (the app paused, the page hidden or unloaded)
+ *   before the first page: such a start says nothing about the version;
+ * - `failed`: it threw, or stayed without a first page in the foreground past the limit.
+ */
+export type Stage = "activated" | "started" | "left" | "failed";
+
+interface Marker {
+  version: string;
+  stage: Stage;
+}
+
+const STAGES: readonly Stage[] = ["activated", "started", "left", "failed"];
+
+// The loaders before stages wrote the bare version, which stands for a start that went in.
+export function readMarker(value: string): Marker {
+  try {
+    const record: unknown = JSON.parse(value);
+    if (typeof record === "object" && record !== null) {
+      const { version, stage } = record as Record<string, unknown>;
+      if (typeof version === "string" && STAGES.includes(stage as Stage))
+        return { version, stage: stage as Stage };
+    }
+  } catch {
+    // not JSON: a bare version
+  }
+  return { version: value, stage: "activated" };
+}
+
+const markerText = (version: string, stage: Stage) => JSON.stringify({ version, stage });
+
+// The page may be gone a moment after it is hidden, before a database write lands: the leaving
+// is noted in the web view's own synchronous store as well. Either note counts.
+const LEFT_NOTE = "zentari-loader-left";
+
+function leftNote(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function noteLeft(version: string | null): void {
+  try {
+    if (version === null) leftNote()?.removeItem(LEFT_NOTE);
+    else leftNote()?.setItem(LEFT_NOTE, version);
+  } catch {
+    // A full or refused store: the database's note still counts.
+  }
+}
+
+function readLeftNote(): string | null {
+  try {
+    return leftNote()?.getItem(LEFT_NOTE) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The start on probation in this page, if any. */
+interface Watch {
+  loader: Loader;
+  version: string;
+  stage: Stage;
+  up: boolean;
+  /** Foreground time still allowed before the start counts as failed. */
+  remainingMs: number;
+  since: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  stop(): void;
+}
+
+let watch: Watch | undefined;
+
+function note(w: Watch, stage: Stage, then?: Continuation): void {
+  // A failed start stays failed, whatever the reader does next; one the reader left stays so.
+  if (w.up || w.stage === "failed" || (w.stage === "left" && stage === "started")) return;
+  w.stage = stage;
+  if (stage === "left") noteLeft(w.version);
+  w.loader.storage.keys.set(PROBATION_KEY, markerText(w.version, stage), then);
+}
 
 function clearUp(): void {
-  clearTimeout(watchdog);
-  watchdog = undefined;
+  watch?.stop();
+  watch = undefined;
   delete (globalThis as Record<string, unknown>)[FIRMWARE_UP];
 }
 
@@ -26,58 +115,177 @@ function clearUp(): void {
  * the page leaves the marker behind.
  */
 export function markProbation(loader: Loader, version: string): Promise<void> {
+  noteLeft(null);
   return new Promise((resolve) =>
-    loader.storage.keys.set(PROBATION_KEY, version, () => {
+    loader.storage.keys.set(PROBATION_KEY, markerText(version, "activated"), () => {
       log(`firmware ${version} on probation`);
       resolve();
     }),
   );
 }
 
+/** The launcher is about to call the firmware's init. */
+export function noteStarted(): void {
+  if (watch) note(watch, "started");
+}
+
+/** An error of the firmware's own script before its first page: the start has failed. */
+export function noteFailed(why: string): void {
+  if (!watch || watch.up || watch.stage === "failed") return;
+  consoleLine(`firmware ${watch.version} failed before its first page (${why})`);
+  note(watch, "failed");
+}
+
 /**
- * Watches a start on probation: the firmware's report clears the marker; past the limit the
- * page starts again, and that start rolls the version back.
+ * Watches a start on probation: the firmware's report clears the marker and the strikes; the
+ * platform's word that the reader left is noted; past the limit of foreground time the start
+ * is noted as failed and the page starts again, and that start rolls the version back.
  */
-export function watchProbation(loader: Loader, version: string): void {
-  let reported = false;
-  (globalThis as Record<string, unknown>)[FIRMWARE_UP] = () => {
-    if (reported) return;
-    reported = true;
-    clearTimeout(watchdog);
-    log(`firmware ${version} is up`);
-    // The operation goes only once the marker is gone, so its absence means a settled start.
-    loader.storage.keys.remove(PROBATION_KEY, clearUp, clearUp);
+export function watchProbation(loader: Loader, version: string, scriptUrl?: string): void {
+  clearUp();
+  const doc = globalThis.document;
+  const hidden = () => doc?.hidden === true;
+  const w: Watch = {
+    loader,
+    version,
+    stage: "activated",
+    up: false,
+    remainingMs: COME_UP_LIMIT_MS,
+    since: Date.now(),
+    timer: undefined,
+    stop: () => {},
   };
-  watchdog = setTimeout(() => {
+  watch = w;
+
+  const expire = () => {
     consoleLine(
       `firmware ${version} did not draw its first page within ${COME_UP_LIMIT_MS} ms: starting again`,
     );
-    location.reload();
-  }, COME_UP_LIMIT_MS);
+    note(w, "failed", () => location.reload());
+  };
+  const run = () => {
+    w.since = Date.now();
+    w.timer = setTimeout(expire, w.remainingMs);
+  };
+  const hold = () => {
+    if (w.timer === undefined) return;
+    clearTimeout(w.timer);
+    w.timer = undefined;
+    w.remainingMs = Math.max(0, w.remainingMs - (Date.now() - w.since));
+  };
+  const left = () => {
+    hold();
+    if (w.stage !== "left") {
+      log(`firmware ${version}: the reader left before its first page`);
+      note(w, "left");
+    }
+  };
+  const onVisibility = () => {
+    if (hidden()) left();
+    else if (w.timer === undefined && !w.up) run();
+  };
+  const onError = (event: ErrorEvent) => {
+    if (scriptUrl !== undefined && event.filename === scriptUrl) noteFailed(event.message);
+  };
+  doc?.addEventListener("pause", left);
+  doc?.addEventListener("resume", onVisibility);
+  doc?.addEventListener("visibilitychange", onVisibility);
+  globalThis.addEventListener?.("pagehide", left);
+  globalThis.addEventListener?.("error", onError);
+  w.stop = () => {
+    hold();
+    doc?.removeEventListener("pause", left);
+    doc?.removeEventListener("resume", onVisibility);
+    doc?.removeEventListener("visibilitychange", onVisibility);
+    globalThis.removeEventListener?.("pagehide", left);
+    globalThis.removeEventListener?.("error", onError);
+  };
+
+  (globalThis as Record<string, unknown>)[FIRMWARE_UP] = () => {
+    if (w.up) return;
+    w.up = true;
+    w.stop();
+    log(`firmware ${version} is up`);
+    noteLeft(null);
+    loader.storage.keys.remove(STRIKES_KEY, quiet, quiet);
+    // The operation goes only once the marker is gone, so its absence means a settled start.
+    loader.storage.keys.remove(PROBATION_KEY, clearUp, clearUp);
+  };
+  if (hidden()) left();
+  else run();
 }
+
+const quiet = () => {};
 
 /** Ends a probation the loader itself has given up on; its version is marked bad already. */
 export function endProbation(loader: Loader): void {
   clearUp();
-  loader.storage.keys.remove(
-    PROBATION_KEY,
-    () => {},
-    () => {},
+  noteLeft(null);
+  loader.storage.keys.remove(PROBATION_KEY, quiet, quiet);
+}
+
+function readStrikes(loader: Loader, version: string, then: (count: number) => void): void {
+  loader.storage.keys.get(
+    STRIKES_KEY,
+    (entry) => then(strikesOf(entry.value, version)),
+    () => then(0),
   );
 }
 
+function strikesOf(value: string, version: string): number {
+  try {
+    const record: unknown = JSON.parse(value);
+    if (typeof record !== "object" || record === null) return 0;
+    const { version: v, count } = record as Record<string, unknown>;
+    return v === version && Number.isInteger(count) ? (count as number) : 0;
+  } catch {
+    return 0;
+  }
+}
+
 /**
- * At the start of a start: a marker left by the last one means that version never came up.
- * It is remembered as bad and the marker goes; then `done`.
+ * At the start of a start: a marker left by the last one tells how that start ended. One the
+ * reader left says nothing; one that never reached its init, or that failed, has the version
+ * rolled back; one cut off without a word after its init counts a strike, and the version is
+ * rolled back at the last strike in a row. The marker goes; then `done`.
  */
 export function settleProbation(loader: Loader, done: Continuation): void {
   loader.storage.keys.get(
     PROBATION_KEY,
     (entry) => {
-      consoleLine(`firmware ${entry.value} did not come up at its last start: it is rolled back`);
-      markBad(loader, entry.value);
-      endProbation(loader);
-      done();
+      const marker = readMarker(entry.value);
+      const { version } = marker;
+      const stage = readLeftNote() === version && marker.stage !== "failed" ? "left" : marker.stage;
+      const rollBack = () => {
+        consoleLine(`firmware ${version} did not come up at its last start: it is rolled back`);
+        markBad(loader, version);
+        loader.storage.keys.remove(STRIKES_KEY, quiet, quiet);
+        endProbation(loader);
+        done();
+      };
+      if (stage === "left") {
+        log(`firmware ${version} was left before its first page at its last start: no count`);
+        endProbation(loader);
+        done();
+        return;
+      }
+      if (stage !== "started") {
+        rollBack();
+        return;
+      }
+      readStrikes(loader, version, (earlier) => {
+        const count = earlier + 1;
+        if (count >= MAX_STRIKES) {
+          rollBack();
+          return;
+        }
+        consoleLine(
+          `firmware ${version} was cut off before its first page at its last start (${count} of ${MAX_STRIKES})`,
+        );
+        loader.storage.keys.set(STRIKES_KEY, JSON.stringify({ version, count }));
+        endProbation(loader);
+        done();
+      });
     },
     done,
   );

@@ -8,8 +8,13 @@ export const KEYS_TABLE = "loader_keys";
 export const CURRENT_KEY = "current_firmware_version";
 /** Key of the JSON list of firmware versions that verified and then did not come up. */
 export const BAD_KEY = "bad_firmware_versions";
-/** Key of the downloaded version whose start has not yet reported its first page drawn. */
+/**
+ * Key of the downloaded version whose start has not yet reported its first page drawn, with
+ * how far that start got (a JSON record; a bare version from earlier loaders).
+ */
 export const PROBATION_KEY = "firmware_on_probation";
+/** Key of the version whose starts were cut off after their init, and how many in a row. */
+export const STRIKES_KEY = "firmware_cut_off_starts";
 /** Key of the JSON record of failed downloads and checks per version, capped. */
 export const ATTEMPTS_KEY = "failed_firmware_attempts";
 

@@ -38,9 +38,10 @@ export interface LoaderApi {
  * Why a download failed: "refused" when the files arrived but do not verify against the
  * signed manifest, "transfer" for anything else (both worth a later try: a cut transfer or a
  * captive portal's page fails its check as well), "cannot-verify" when this device cannot
- * check a signature at all (which says nothing about the version).
+ * check a signature at all, and "no-folder" when the start has no firmware folder (neither
+ * says anything about the version).
  */
-export type DownloadFailure = "refused" | "transfer" | "cannot-verify";
+export type DownloadFailure = "refused" | "transfer" | "cannot-verify" | "no-folder";
 
 export interface LoaderFiles {
   folder?: DirectoryEntry;
@@ -49,6 +50,8 @@ export interface LoaderFiles {
   /** The folder's address that file transfers write into. */
   folderTarget?: string;
   setup(fs: FileSystem): void;
+  /** The start has no file system: work waiting for the folder goes on without one. */
+  unavailable(): void;
   hasScript(version: string, found: Continuation, missing: Continuation): void;
   hasStyle(version: string, found: Continuation, missing: Continuation): void;
   download(version: string, done: Continuation, failed: (why: DownloadFailure) => void): void;

@@ -85,6 +85,12 @@ export class Device {
     return start;
   }
 
+  /** The phone kills the app: the browser ends at once, its pages hearing nothing. */
+  async kill(): Promise<void> {
+    await this.browser?.kill();
+    this.browser = undefined;
+  }
+
   async end(): Promise<void> {
     await this.browser?.close();
     if (this.profile) rmSync(this.profile, { recursive: true, force: true });
