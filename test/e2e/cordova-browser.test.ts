@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -39,6 +39,8 @@ let work: string;
 const violations: string[] = [];
 const errors: string[] = [];
 const requests: string[] = [];
+/** The firmware files' answers: the encoding and Vary they came with, and their encoded size. */
+const wire: Promise<{ path: string; encoding?: string; vary?: string; bytes: number }>[] = [];
 
 interface Start {
   phases: StartPhases;
@@ -98,6 +100,18 @@ describe.skipIf(missing !== undefined)("the app under the real cordova-browser p
       (route) => route.abort("internetdisconnected"),
     );
     browser.context.on("request", (req) => requests.push(req.url()));
+    browser.context.on("requestfinished", (req) => {
+      const { pathname } = new URL(req.url());
+      if (!pathname.startsWith(FILES_PATH)) return;
+      wire.push(
+        Promise.all([req.response(), req.sizes()]).then(async ([res, sizes]) => ({
+          path: pathname,
+          encoding: (await res?.headerValue("content-encoding")) ?? undefined,
+          vary: (await res?.headerValue("vary")) ?? undefined,
+          bytes: sizes.responseBodySize,
+        })),
+      );
+    });
     browser.page.on("pageerror", (err) => errors.push(err.message));
     await browser.page.exposeFunction("__violation", (v: string) => violations.push(v));
     await browser.page.addInitScript(START_PHASES_PROBE);
@@ -142,6 +156,18 @@ describe.skipIf(missing !== undefined)("the app under the real cordova-browser p
         .map((part) => `${FILES_PATH}${firmwareFileName(NEWER, part)}`)
         .sort(),
     );
+    // The plugin's request takes what the browser accepts, and the file it stores is the
+    // decoded body: the version above verified and runs from it.
+    const crossed = await Promise.all(wire);
+    for (const part of ["script", "style"] as const) {
+      const name = firmwareFileName(NEWER, part);
+      const seen = crossed.find((w) => w.path === `${FILES_PATH}${name}`);
+      expect(seen).toMatchObject({
+        encoding: "br",
+        vary: expect.stringMatching(/Accept-Encoding/),
+      });
+      expect(seen!.bytes).toBeLessThan(statSync(path.join(work, name)).size / 2);
+    }
     const folder = `filesystem:${platform.url}/persistent/firmware/`;
     expect(second.head.slice(-2)).toEqual([
       `${folder}${firmwareFileName(NEWER, "script")}`,
