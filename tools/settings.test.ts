@@ -138,6 +138,16 @@ describe("loadSettings refuses", () => {
         ['"appId"', "reverse domain"],
       ],
     ),
+    ...[
+      ["org.example.new", "new"],
+      ["com.int.news", "int"],
+      ["test.zentari.true", "true"],
+      ["package.example.app", "package"],
+    ].map(([appId, word]): [string, string, string[]] => [
+      `the app id ${appId}, a part of which is a Java keyword`,
+      withFields({ appId }),
+      ['"appId" must have no part that is a Java keyword', `"${word}" is one`],
+    ]),
     ...[["admob", "adsense"], ["appodeal", "appodeal"], "admob", [null]].map(
       (adPreview): [string, string, string[]] => [
         `the ad preview ${JSON.stringify(adPreview)}`,
@@ -187,6 +197,12 @@ describe("loadSettings refuses", () => {
     const key = /"adSecretKey":"([^"]{8,})"/.exec(contents)?.[1];
     if (key !== undefined) expect(message).not.toContain(key);
     expect(message).not.toContain(privatePem.split("\n")[1]);
+  });
+
+  it("no app id whose parts only look like Java keywords", () => {
+    for (const appId of ["org.example.news", "org.example.New", "com.interface1.app"]) {
+      expect(validateSettings(JSON.parse(withFields({ appId }))).appId).toBe(appId);
+    }
   });
 
   it("a file that does not exist, naming it", () => {

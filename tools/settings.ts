@@ -122,13 +122,33 @@ function nodeNameProblem(v: string): string | undefined {
   return undefined;
 }
 
+// Java's reserved words and literals: an Android package segment named so compiles to
+// "<identifier> expected", long after the settings and `cordova platform add` took it.
+const JAVA_RESERVED = new Set(
+  (
+    "abstract assert boolean break byte case catch char class const continue default do " +
+    "double else enum extends final finally float for goto if implements import instanceof " +
+    "int interface long native new package private protected public return short static " +
+    "strictfp super switch synchronized this throw throws transient try void volatile while " +
+    "true false null _"
+  ).split(" "),
+);
+
 // Android's package name and iOS's bundle identifier both have to accept it: Android
-// refuses hyphens, iOS refuses underscores, and Java wants every part to start with a letter.
+// refuses hyphens, iOS refuses underscores, and Java wants every part to start with a letter
+// and be no word of its own.
 function appIdProblem(v: string): string | undefined {
-  return /^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/.test(v)
+  if (!/^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/.test(v)) {
+    return (
+      "must be a reverse domain name of letters and digits, each part starting with a letter, " +
+      `such as "test.zentari.demo" (found ${describe(v)})`
+    );
+  }
+  const reserved = v.split(".").find((part) => JAVA_RESERVED.has(part));
+  return reserved === undefined
     ? undefined
-    : "must be a reverse domain name of letters and digits, each part starting with a letter, " +
-        `such as "test.zentari.demo" (found ${describe(v)})`;
+    : `must have no part that is a Java keyword: "${reserved}" is one, and Android's Java ` +
+        `code would not compile in a package of that name (found ${describe(v)})`;
 }
 
 // The key is a secret: messages give its length, never its characters.
