@@ -365,6 +365,9 @@ export interface ProfileAnswer {
   data: Profile;
 }
 
+/** The longest comment text the platform takes, in characters; the app's field holds no more. */
+export const COMMENT_TEXT_LIMIT = 2000;
+
 // Refusals.
 
 /** The `code` of a refusal: why the server did not do what was asked. */

@@ -175,7 +175,7 @@ export interface ClientCall {
   sends: readonly string[];
   /** How long a stored answer stands in for the server; a "live" call never reads the cache. */
   limit: Freshness | "live";
-  /** A write: while offline it fails rather than report a stored earlier answer as done. */
+  /** A write: sent every time while online, and failed while offline, never answered stored. */
   writes: boolean;
 }
 

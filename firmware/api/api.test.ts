@@ -411,11 +411,31 @@ describe("the operations", () => {
     const served = op.limit === "live" ? -1 : Math.floor(op.limit * 60);
     if (served >= 0) {
       clock = (storedAt + served) * 1000;
-      expect(fromCache(await settle((s, f) => op.call(api(), s, f)))).toBe(true);
+      // A write is sent every time, however fresh the answer to the one before it.
+      const repeated = await settle((s, f) => op.call(api(), s, f));
+      expect(fromCache(repeated)).toBe(!op.entry.writes);
     }
     clock = (storedAt + served + 1) * 1000;
     expect(fromCache(await settle((s, f) => op.call(api(), s, f)))).toBe(false);
+    expect(received).toHaveLength(served >= 0 && op.entry.writes ? 3 : 2);
+  });
+
+  it("an answer that reports failure is neither stored nor put in place of a stored one", async () => {
+    const page = operationKey(SERVICE.content, RESOURCE.page, ACTION.default);
+    const params = { access_token: token, page_key: "no-such-page" };
+    const call = () => settle((s, f) => api().content.page("no-such-page", s, f));
+    // Nothing stored: each of two opening asks, and each is told the page is not there.
+    for (const _ of [1, 2]) {
+      expect(await call()).toMatchObject({ ok: { data: { success: false } } });
+    }
     expect(received).toHaveLength(2);
+    expect(await stored(page, params, "u-7")).toBeNull();
+    // A good answer kept from before stays, to serve offline.
+    const storedAt = await seed(page, params, "u-7");
+    clock = (storedAt + 3 * 86400) * 1000;
+    expect(fromCache(await call())).toBe(false);
+    connection.type = Connection.NONE;
+    expect(fromCache(await call())).toBe(true);
   });
 
   it.each(CALLS.filter((op) => op.limit !== "live"))(
@@ -502,8 +522,9 @@ describe("the request", () => {
   it("shows neither the token nor the ad key in any log line or stored row", async () => {
     application.config.debug = true;
     signIn();
-    const live = await settle((s, f) => api().ads.settings("pg-1", s, f));
-    const cached = await settle((s, f) => api().ads.settings("pg-1", s, f));
+    // A page with ad settings: a refusal would not be stored.
+    const live = await settle((s, f) => api().ads.settings("demo-home", s, f));
+    const cached = await settle((s, f) => api().ads.settings("demo-home", s, f));
     expect(consoleLines.some((line) => line.includes("page_id"))).toBe(true);
     expect(consoleLines.filter((line) => line.includes(token) || line.includes(SECRET))).toEqual(
       [],

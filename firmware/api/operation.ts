@@ -17,7 +17,7 @@ export interface OperationWords {
 export interface CachedOperation extends OperationWords {
   /** Minutes for which a stored answer stands in for the server. */
   limit: number;
-  /** A write: while offline it fails rather than report a stored earlier answer as done. */
+  /** A write: sent every time while online, and failed while offline, never answered stored. */
   writes?: boolean;
 }
 

@@ -84,7 +84,10 @@ export function createClient(root: () => ApiRoot) {
         // The answer belongs to whoever is signed in when it arrives.
         const userId = userIdOf(root().session);
         log({ operation: key, answer: data, envelope: maskedEnvelope(envelope), userId });
-        root().storage.responses.write(out.slot, userId, out.sent, envelope);
+        // A refusal is the platform's word for this moment only: stored, it would stand in
+        // for the platform for the operation's whole limit, and hide a good answer kept before.
+        if (data.success !== false)
+          root().storage.responses.write(out.slot, userId, out.sent, envelope);
         onSuccess?.(envelope);
       },
       (failure) => onFailure?.(failure),
@@ -107,8 +110,8 @@ export function createClient(root: () => ApiRoot) {
   /**
    * An operation behind the response cache: answered from the cache while the stored answer
    * is at most `limit` minutes old (in whole seconds), or at any age offline unless the
-   * operation writes; otherwise fetched. Offline with nothing usable stored it calls
-   * `onFailure()` and sends nothing.
+   * operation writes; otherwise fetched. A write is always sent while online. Offline with
+   * nothing usable stored it calls `onFailure()` and sends nothing.
    */
   const cachedCall: CachedCaller = (operation, params, onSuccess, onFailure) => {
     const kind = connectionType();
@@ -116,6 +119,15 @@ export function createClient(root: () => ApiRoot) {
     const { session, storage } = root();
     const out = outgoing(operation, params, session);
     const key = out.slot.operationKey;
+    if (operation.writes === true) {
+      // An earlier answer to the same write tells nothing of this one: the reader's second
+      // tap within a second is a new change, and offline there is nobody to take it.
+      if (isOffline()) {
+        log(`${key} is not sent offline`);
+        onFailure?.();
+      } else send(out, onSuccess, onFailure);
+      return;
+    }
     const serve = (record: CacheRecord) => {
       log({ fromCache: key, params: masked(out.sent), answer: maskedEnvelope(record.json) });
       // Only this client writes the cache, and what it writes is a result envelope.
@@ -136,11 +148,7 @@ export function createClient(root: () => ApiRoot) {
       const age = (now - Number(record.request_time)) / 60;
       console.log(`[api] stored answer of ${key} is ${age} minutes old`);
       if (offline) {
-        if (operation.writes !== true) serve(record);
-        else {
-          log(`${key} is not sent offline`);
-          onFailure?.();
-        }
+        serve(record);
         return;
       }
       if (age > operation.limit) {

@@ -10,6 +10,19 @@ export interface HttpFailure {
   /** "timeout" when the time limit ended it, "abort" or "error" when no answer came otherwise. */
   statusText: string;
   error: string;
+  /** The platform's own sentence for a refusal sent with an error status, when it gave one. */
+  reason?: string;
+}
+
+// A refusal's body names its reason for the reader; any other body is ignored.
+function reasonOf(text: string): string | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    const reason = (value as { reason?: unknown } | null)?.reason;
+    return typeof reason === "string" && reason !== "" ? reason : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -79,14 +92,15 @@ export function post(
     }).then(async (response) => {
       const text = await response.text();
       if (response.ok) return { text };
-      return {
-        failed: {
-          request: address,
-          status: response.status,
-          statusText: response.statusText,
-          error: `HTTP status ${response.status}`,
-        },
+      const failed: HttpFailure = {
+        request: address,
+        status: response.status,
+        statusText: response.statusText,
+        error: `HTTP status ${response.status}`,
       };
+      const reason = reasonOf(text);
+      if (reason !== undefined) failed.reason = reason;
+      return { failed };
     });
   } catch (e) {
     settled = Promise.resolve({ failed: failure(address, e) });

@@ -1,14 +1,16 @@
 import { isRecord } from "../../../common/json.js";
 import {
   COMMENT_LIST,
+  COMMENT_TEXT_LIMIT,
   COMMENTS_META,
   COMMENT_FIELD as F,
   META_IMAGE,
   TRUE_VALUE,
 } from "../../../protocol/answers.js";
 import { avatarImage, commentsHeaderImage } from "../../../protocol/images.js";
-import { ACTION, RESOURCE } from "../../../protocol/words.js";
-import type { ResultEnvelope } from "../../api/index.js";
+import { RESOURCE } from "../../../protocol/words.js";
+import { ACTION } from "../../analytics/events.js";
+import type { FailureValue, ResultEnvelope } from "../../api/index.js";
 import { fieldNumber, fieldText, succeeded } from "../../core/answer.js";
 import { config } from "../../core/config.js";
 import { TruncateLong } from "../../core/text.js";
@@ -29,7 +31,10 @@ import { type CommentItem, commentsView as view } from "./view.js";
 export const PREVIEW_LENGTH = 140;
 const NO_AVATAR = "img/no-user.svg";
 /** Analytics: the category is the comment list's own word. */
-const EVENT = { category: RESOURCE.commentList, opened: "add-opened", added: ACTION.add };
+const EVENT = { category: RESOURCE.commentList, opened: ACTION.form, added: ACTION.add };
+/** What the form says when the platform gave no reason of its own. */
+export const NOT_SENT = "The comment could not be sent. Please try again.";
+const OFFLINE = "You are offline. The comment is kept here; send it once you are online.";
 const COMMENTS_TAB: DashboardTab = "comments";
 
 const caption = (name: string, fallback: string): string =>
@@ -44,6 +49,21 @@ export function createComments(
   let unbindSend: Unbind | undefined;
   /** The page whose list the tab shows: a reader's change there forgets its stored list. */
   let shownPage = "";
+  /** A comment is out: the send button takes no second tap until its answer. */
+  let sending = false;
+  /** Comments whose vote or removal is out: their controls take no second tap meanwhile. */
+  const busy = new Set<string>();
+
+  /** Runs a change of one comment unless one of its changes is out; `done` frees it. */
+  function once(key: string, change: (done: () => void) => void): void {
+    if (busy.has(key)) return;
+    busy.add(key);
+    view.setBusy(key, true);
+    change(() => {
+      busy.delete(key);
+      view.setBusy(key, false);
+    });
+  }
 
   function signIn(): void {
     peers().signIn(root().name, afterSignIn(peers));
@@ -73,31 +93,44 @@ export function createComments(
     view.showHeader();
     const meta = isRecord(answer[COMMENTS_META]) ? answer[COMMENTS_META] : {};
     const id = fieldText(meta[META_IMAGE]);
-    if (!id) {
-      view.hideHeaderPicture();
-      return;
-    }
     const app = root();
-    view.setHeader(
-      app.images.localize(commentsHeaderImage(app.urlImages, id)),
-      fieldText(meta.MetaTitle),
-    );
+    const picture = id ? app.images.localize(commentsHeaderImage(app.urlImages, id)) : "";
+    view.setHeader(picture, fieldText(meta.MetaTitle));
+  }
+
+  /** The platform's own words for a refusal, else what the form says of a failed send. */
+  function refusalOf(failure: FailureValue | undefined, answer?: unknown): string {
+    if (failure === undefined && answer === undefined) return OFFLINE;
+    const reason = isRecord(answer)
+      ? answer.reason
+      : failure && "reason" in failure
+        ? failure.reason
+        : "";
+    return typeof reason === "string" && reason !== "" ? reason : NOT_SENT;
   }
 
   function openAdd(): void {
     const app = root();
     app.analytics.event(EVENT.category, EVENT.opened);
     modal.show(COMMENTS_ID.modal);
+    view.setRefusal("");
+    view.countTyped(COMMENT_TEXT_LIMIT);
     unbindSend?.();
     const send = byId(COMMENTS_ID.send);
+    const area = view.modalText();
     if (!send) return;
     const onSend = (e: Event) => {
       e.preventDefault();
       const typed = view.modalText()?.value ?? "";
       if (typed.length > 0) comments.add(peers().page.id, typed, 1);
     };
+    const onInput = () => view.countTyped(COMMENT_TEXT_LIMIT);
     send.addEventListener("click", onSend);
-    unbindSend = () => send.removeEventListener("click", onSend);
+    area?.addEventListener("input", onInput);
+    unbindSend = () => {
+      send.removeEventListener("click", onSend);
+      area?.removeEventListener("input", onInput);
+    };
   }
 
   function bind(id: string, handler: (e: Event) => void): void {
@@ -193,9 +226,23 @@ export function createComments(
         modal.hide();
         return;
       }
+      if (sending) return;
+      sending = true;
+      view.setSending(true);
+      view.setRefusal("");
       const language = config.localization.language;
-      app.api.comments.add(pageKey, typed, language, mark, (envelope) => {
-        if (!succeeded(envelope)) return;
+      const settled = (reason: string) => {
+        sending = false;
+        view.setSending(false);
+        view.setRefusal(reason);
+      };
+      const added = (envelope: ResultEnvelope) => {
+        const answer = succeeded(envelope);
+        if (!answer) {
+          settled(refusalOf(undefined, envelope.data ?? {}));
+          return;
+        }
+        settled("");
         app.analytics.event(EVENT.category, EVENT.added);
         const area = view.modalText();
         if (area) area.value = "";
@@ -205,24 +252,53 @@ export function createComments(
         app.api.comments.forgetList(pageKey, () =>
           app.api.comments.listFresh(pageKey, "", drawList),
         );
-      });
+      };
+      // The stored list goes before the comment does: if its answer never comes (the app is
+      // ended meanwhile), the platform may have the comment, and the next opening must show it.
+      app.api.comments.forgetList(pageKey, () =>
+        app.api.comments.add(pageKey, typed, language, mark, added, (failure) =>
+          settled(refusalOf(failure)),
+        ),
+      );
     },
 
     rate(commentKey: string, mark: number): void {
       const app = root();
-      app.api.comments.rate(commentKey, mark, (envelope) => {
-        if (envelope?.success !== true) return;
-        view.choose(commentKey, mark);
-        app.api.comments.forgetList(shownPage);
-      });
+      once(commentKey, (done) =>
+        app.api.comments.rate(
+          commentKey,
+          mark,
+          (envelope) => {
+            done();
+            if (!succeeded(envelope)) return;
+            view.choose(commentKey, mark);
+            app.api.comments.forgetList(shownPage);
+          },
+          done,
+        ),
+      );
     },
 
     remove(commentKey: string): void {
       const app = root();
-      app.api.comments.remove(commentKey, () => {
-        view.removeItem(commentKey);
-        app.api.comments.forgetList(shownPage);
-      });
+      once(commentKey, (done) =>
+        app.api.comments.remove(
+          commentKey,
+          (envelope) => {
+            done();
+            if (!succeeded(envelope)) {
+              view.cancelRemoval(commentKey);
+              return;
+            }
+            view.removeItem(commentKey);
+            app.api.comments.forgetList(shownPage);
+          },
+          () => {
+            done();
+            view.cancelRemoval(commentKey);
+          },
+        ),
+      );
     },
 
     clear: view.clear,

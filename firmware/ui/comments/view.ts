@@ -73,18 +73,15 @@ export const commentsView = {
   hideHeader(): void {
     hide(byId(COMMENTS_ID.header));
   },
-  /** The header picture from `address`, and the title beside it. */
+  /** The header's title, and its picture from `address`, or none when that is empty. */
   setHeader(address: string, title: string): void {
     const picture = byId<HTMLImageElement>(COMMENTS_ID.headerPicture);
-    if (picture) {
+    if (picture && address !== "") {
       picture.src = address;
       show(picture);
-    }
+    } else hide(picture);
     const heading = byId(COMMENTS_ID.headerTitle);
     if (heading) heading.textContent = title;
-  },
-  hideHeaderPicture(): void {
-    hide(byId(COMMENTS_ID.headerPicture));
   },
 
   showEmpty(): void {
@@ -143,5 +140,34 @@ export const commentsView = {
 
   modalText(): HTMLTextAreaElement | null {
     return byId<HTMLTextAreaElement>(COMMENTS_ID.text);
+  },
+
+  /** Holds the field to `limit` characters and shows how many are typed against it. */
+  countTyped(limit: number): void {
+    const area = byId<HTMLTextAreaElement>(COMMENTS_ID.text);
+    if (!area) return;
+    area.maxLength = limit;
+    const counter = byId(COMMENTS_ID.counter);
+    if (counter) counter.textContent = `${area.value.length} / ${limit}`;
+  },
+
+  /** The platform's reason for refusing the comment under the field, or none. */
+  setRefusal(reason: string): void {
+    const line = byId(COMMENTS_ID.refusal);
+    if (!line) return;
+    line.textContent = reason;
+    if (reason === "") hide(line);
+    else show(line);
+  },
+
+  /** The send button's state while a comment is out: a second tap then does nothing. */
+  setSending(sending: boolean): void {
+    const send = byId<HTMLButtonElement>(COMMENTS_ID.send);
+    if (send) send.disabled = sending;
+  },
+
+  /** Marks a comment's controls busy while its vote or removal is out. */
+  setBusy(key: string, busy: boolean): void {
+    itemOf(key)?.toggleAttribute("aria-busy", busy);
   },
 };

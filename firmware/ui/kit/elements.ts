@@ -113,6 +113,10 @@ export const COMMENTS_ID = {
   empty: "zentari-comments-empty",
   modal: "m-zentari-zepages-comments-modal",
   text: "m-zentari-comment-text",
+  /** Characters typed against the platform's limit. */
+  counter: "m-zentari-comment-counter",
+  /** Why the platform did not take the comment. */
+  refusal: "m-zentari-comment-refusal",
   send: "m-zentari-comment-add-button",
   /** An item's identifier is this prefix and the comment's key. */
   itemPrefix: "zentari-comment-",
