@@ -32,6 +32,7 @@ CREATE TABLE IF NOT EXISTS tokens (
   user_id TEXT NOT NULL REFERENCES readers(user_id),
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS tokens_by_install ON tokens (install_id);
 CREATE TABLE IF NOT EXISTS accounts (
   user_id TEXT PRIMARY KEY REFERENCES readers(user_id),
   email TEXT NOT NULL UNIQUE,

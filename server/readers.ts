@@ -102,7 +102,8 @@ function storeToken(db: Db, token: string, installId: string, userId: string): v
 
 /**
  * Issues a new access token for `userId` to `installId`, which from now on is that reader's
- * install; the tokens the install held for another reader stay theirs.
+ * install. Every token the install held before is withdrawn: a sign-in replaces the one before
+ * it, and a token copied off the install stops working at the next one.
  */
 export function issueToken(db: Db, installId: string, userId: string): string {
   if (!isInstallId(installId)) {
@@ -114,6 +115,7 @@ export function issueToken(db: Db, installId: string, userId: string): string {
       `INSERT INTO installs (install_id, user_id) VALUES (?, ?)
        ON CONFLICT (install_id) DO UPDATE SET user_id = excluded.user_id`,
     ).run(installId, userId);
+    db.prepare("DELETE FROM tokens WHERE install_id = ?").run(installId);
     storeToken(db, token, installId, userId);
   })();
   return token;

@@ -1,7 +1,8 @@
 import type { Db } from "../db.js";
 import { DEMO_READER, insertReader } from "../readers.js";
 import { newKey, stampNow } from "../stamps.js";
-import { hashPassword, verifyPassword } from "./passwords.js";
+import { hasVisibleText } from "../text.js";
+import type { Hasher } from "./passwords.js";
 
 export const LIMITS = { displayName: 60, email: 254, password: 128, passwordMin: 8 } as const;
 
@@ -10,7 +11,7 @@ export interface Refusal {
   field: "displayName" | "email" | "password";
   message: string;
   /** The HTTP status the page answers it with. */
-  status: 400 | 401 | 409;
+  status: 400 | 401 | 409 | 429;
 }
 
 const bad = (field: Refusal["field"], message: string): Refusal => ({
@@ -57,17 +58,17 @@ function checkName(name: string): Refusal | undefined {
   if (CONTROL.test(name)) {
     return bad("displayName", "A name cannot hold control characters.");
   }
+  if (!hasVisibleText(name)) {
+    return bad("displayName", "A name needs at least one visible character.");
+  }
   return undefined;
 }
 
-const WRONG_PASSWORD: Refusal = {
+// One answer for an unknown address and a wrong password, so the page tells no one which
+// addresses have an account.
+export const NO_MATCH: Refusal = {
   field: "password",
-  message: "The password is wrong.",
-  status: 401,
-};
-const UNKNOWN_EMAIL: Refusal = {
-  field: "email",
-  message: "No reader is registered with that e-mail address.",
+  message: "The e-mail address or the password is wrong.",
   status: 401,
 };
 const TAKEN_EMAIL: Refusal = {
@@ -78,9 +79,14 @@ const TAKEN_EMAIL: Refusal = {
 
 export type Outcome = { userId: string } | { refusal: Refusal };
 
-/** Finds the reader of `email` whose password is `password`. */
+/**
+ * Finds the reader of `email` whose password is `password`. Every well-formed try costs one
+ * password hash, whether the address has an account or not; a hash of a lower cost than new
+ * ones is replaced at a successful sign-in.
+ */
 export async function signIn(
   db: Db,
+  hasher: Hasher,
   email: string,
   password: string,
   demo: readonly DemoAccount[] = [],
@@ -88,18 +94,34 @@ export async function signIn(
   const address = normalEmail(email);
   const refusal = checkEmail(address) ?? checkPassword(password, false);
   if (refusal) return { refusal };
-  if (!emailTaken(db, address)) await claimDemoAccount(db, address, demo);
+  const claimed = emailTaken(db, address) ? undefined : demo.find((a) => sameAddress(a, address));
+  if (claimed && (await claimDemoAccount(db, hasher, address, claimed))) {
+    const same = password.normalize("NFC") === claimed.password.normalize("NFC");
+    return same ? { userId: claimed.userId } : { refusal: NO_MATCH };
+  }
   const row = db
     .prepare("SELECT user_id, password_hash FROM accounts WHERE email = ?")
     .get(address) as { user_id: string; password_hash: string } | undefined;
-  if (!row) return { refusal: UNKNOWN_EMAIL };
-  if (!(await verifyPassword(password, row.password_hash))) return { refusal: WRONG_PASSWORD };
+  if (!row) {
+    await hasher.spend(password);
+    return { refusal: NO_MATCH };
+  }
+  const verdict = await hasher.verify(password, row.password_hash);
+  if (!verdict.matches) return { refusal: NO_MATCH };
+  if (verdict.stale) {
+    const fresh = await hasher.hash(password);
+    db.prepare("UPDATE accounts SET password_hash = ? WHERE user_id = ?").run(fresh, row.user_id);
+  }
   return { userId: row.user_id };
 }
+
+const sameAddress = (account: DemoAccount, address: string) =>
+  normalEmail(account.email) === address;
 
 /** Registers a new reader; nothing is stored when any field is refused. */
 export async function register(
   db: Db,
+  hasher: Hasher,
   fields: { displayName: string; email: string; password: string },
   demo: readonly DemoAccount[] = [],
 ): Promise<Outcome> {
@@ -107,9 +129,9 @@ export async function register(
   const address = normalEmail(fields.email);
   const refusal = checkName(name) ?? checkEmail(address) ?? checkPassword(fields.password, true);
   if (refusal) return { refusal };
-  const demoAddress = demo.some((a) => normalEmail(a.email) === address);
+  const demoAddress = demo.some((a) => sameAddress(a, address));
   if (demoAddress || emailTaken(db, address)) return { refusal: TAKEN_EMAIL };
-  const passwordHash = await hashPassword(fields.password);
+  const passwordHash = await hasher.hash(fields.password);
   const userId = newKey("reader");
   try {
     db.transaction(() => {
@@ -157,19 +179,25 @@ export interface DemoAccount {
 /**
  * Gives the demo reader of `address` the account of the setting when the reader exists and has
  * none yet: made when first asked for rather than at every start, so a start (and every test
- * platform) spends no time on hashing, and data folders seeded before get it too.
+ * platform) spends no time on hashing, and data folders seeded before get it too. Whether it
+ * made the account; the hash it made is the sign-in's one.
  */
-async function claimDemoAccount(db: Db, address: string, demo: readonly DemoAccount[]) {
-  const account = demo.find((a) => normalEmail(a.email) === address);
-  if (!account) return;
+async function claimDemoAccount(
+  db: Db,
+  hasher: Hasher,
+  address: string,
+  account: DemoAccount,
+): Promise<boolean> {
   const has = db.prepare("SELECT 1 FROM accounts WHERE user_id = ?").get(account.userId);
   const reader = db.prepare("SELECT 1 FROM readers WHERE user_id = ?").get(account.userId);
-  if (has || !reader) return;
-  const passwordHash = await hashPassword(account.password);
+  if (has || !reader) return false;
+  const passwordHash = await hasher.hash(account.password);
   try {
     insertAccount(db, account.userId, address, passwordHash);
+    return true;
   } catch (error) {
     // A sign-in beside this one claimed it first.
     if (!emailTaken(db, address)) throw error;
+    return false;
   }
 }

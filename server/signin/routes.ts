@@ -1,16 +1,28 @@
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { AUTH_PATH, SIGNIN_PARAM, SIGNIN_PATH, signInAddress } from "../../protocol/signin.js";
 import type { Db } from "../db.js";
 import { addFormParser, type Form } from "../form.js";
+import { type BucketSize, type Clock, tokenBuckets, tooMany, waitInWords } from "../limits.js";
 import { isInstallId, issueToken, profileOf } from "../readers.js";
-import { type DemoAccount, register, signIn } from "./accounts.js";
+import {
+  type DemoAccount,
+  normalEmail,
+  type Outcome,
+  type Refusal,
+  register,
+  signIn,
+} from "./accounts.js";
+import { formKeys } from "./formkey.js";
 import { type FormsView, formsPage, PAGE_POLICY, problemPage, signedInPage } from "./page.js";
+import { type Hasher, HashingBusy, passwordHasher } from "./passwords.js";
+import { type Hold, signInThrottle } from "./throttle.js";
 
 /** The largest form the page reads, in bytes: three fields at their limits fit well. */
 const BODY_LIMIT = 4096;
-const CSRF_COOKIE = "zentari_signin";
-const CSRF = /^[A-Za-z0-9_-]{32}$/;
+/** Requests one source address may send the page: a reader needs two or three per sign-in. */
+export const PAGE_REQUESTS: BucketSize = { burst: 30, perSecond: 1 };
+/** What a reader is told to wait when every hashing slot is taken. */
+const BUSY_SECONDS = 5;
 const NODE_NAME = /^(?=.{3,253}$)[a-z0-9-]{1,63}(\.[a-z0-9-]{1,63})+$/;
 
 interface Target {
@@ -27,6 +39,8 @@ function readTarget(request: FastifyRequest): Target | undefined {
   return { installId, nodeName };
 }
 
+// Referrer-Policy is not no-referrer: under it a browser sends its form posts with
+// "Origin: null", and a form counts only with this page's own Origin.
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
   return reply
     .status(status)
@@ -35,7 +49,7 @@ function send(reply: FastifyReply, status: number, html: string): FastifyReply {
     .header("Content-Security-Policy", PAGE_POLICY)
     .header("X-Frame-Options", "SAMEORIGIN")
     .header("X-Content-Type-Options", "nosniff")
-    .header("Referrer-Policy", "no-referrer")
+    .header("Referrer-Policy", "same-origin")
     .send(html);
 }
 
@@ -48,34 +62,6 @@ function badAddress(reply: FastifyReply): FastifyReply {
       "The page needs the app's install identifier and the node's name in its address. Close it and start the sign-in from the app again.",
     ),
   );
-}
-
-function cookieValue(request: FastifyRequest): string | undefined {
-  for (const part of (request.headers.cookie ?? "").split(";")) {
-    const [name, value] = part.trim().split("=", 2);
-    if (name === CSRF_COOKIE && value && CSRF.test(value)) return value;
-  }
-  return undefined;
-}
-
-/** The form key of this browser: the one in its cookie, or a new one set with this answer. */
-function csrfFor(request: FastifyRequest, reply: FastifyReply): string {
-  const known = cookieValue(request);
-  if (known) return known;
-  const fresh = randomBytes(24).toString("base64url");
-  const secure = request.protocol === "https" ? "; Secure" : "";
-  reply.header(
-    "Set-Cookie",
-    `${CSRF_COOKIE}=${fresh}; Path=${SIGNIN_PATH}; HttpOnly; SameSite=Strict${secure}`,
-  );
-  return fresh;
-}
-
-function csrfHolds(request: FastifyRequest, form: Form): boolean {
-  const cookie = cookieValue(request);
-  const sent = form.get("csrf") ?? "";
-  if (!cookie || !CSRF.test(sent)) return false;
-  return timingSafeEqual(Buffer.from(cookie), Buffer.from(sent));
 }
 
 function siteTitle(db: Db, nodeName: string): string {
@@ -94,12 +80,35 @@ function view(db: Db, target: Target, csrf: string, more: Partial<FormsView> = {
   };
 }
 
-/** The platform's sign-in page: registration and sign-in forms, and the token after either. */
-export async function signInRoutes(
-  app: FastifyInstance,
-  opts: { db: Db; demoAccounts: readonly DemoAccount[] },
-): Promise<void> {
+function holdMessage(hold: Hold): Refusal {
+  const when = `Try again in ${waitInWords(hold.seconds)}.`;
+  const message =
+    hold.by === "account"
+      ? `Too many failed sign-ins for this e-mail address. ${when}`
+      : `Too many failed sign-ins from your network. ${when}`;
+  return { field: "email", message, status: 429 };
+}
+
+/** What the sign-in page is built from; tests hand in their own clock, hasher and sizes. */
+export interface SignInOptions {
+  db: Db;
+  demoAccounts: readonly DemoAccount[];
+  hasher?: Hasher;
+  clock?: Clock;
+  pageRequests?: BucketSize;
+}
+
+/**
+ * The platform's sign-in page: registration and sign-in forms, and the token after either.
+ * Failed sign-ins slow further ones per account and per source (signin/throttle.ts), each
+ * source's requests are limited, and the password hashing is bounded (signin/passwords.ts).
+ */
+export async function signInRoutes(app: FastifyInstance, opts: SignInOptions): Promise<void> {
   const { db, demoAccounts } = opts;
+  const hasher = opts.hasher ?? passwordHasher();
+  const throttle = signInThrottle(db, opts.clock);
+  const keys = formKeys(db);
+  const buckets = tokenBuckets(opts.pageRequests ?? PAGE_REQUESTS, opts.clock);
   addFormParser(app, BODY_LIMIT);
   app.setErrorHandler((error, _request, reply) => {
     const { status: own, statusCode } = error as { status?: number; statusCode?: number };
@@ -117,10 +126,24 @@ export async function signInRoutes(
     );
   });
 
+  // Before the body is read: a flood costs no parsing either.
+  app.addHook("onRequest", async (request, reply) => {
+    const wait = buckets.take(request.ip);
+    if (wait === 0) return;
+    return send(
+      tooMany(reply, wait),
+      429,
+      problemPage(
+        "Too many requests",
+        `This page has had too many requests from your network. Try again in ${waitInWords(wait)}.`,
+      ),
+    );
+  });
+
   app.get(SIGNIN_PATH, async (request, reply) => {
     const target = readTarget(request);
     if (!target) return badAddress(reply);
-    return send(reply, 200, formsPage(view(db, target, csrfFor(request, reply))));
+    return send(reply, 200, formsPage(view(db, target, keys.keyFor(request, reply))));
   });
 
   app.post(SIGNIN_PATH, async (request, reply) => {
@@ -128,7 +151,7 @@ export async function signInRoutes(
     if (!target) return badAddress(reply);
     const form = request.body instanceof Map ? (request.body as Form) : new Map<string, string>();
     const which = form.get("form");
-    const csrf = csrfFor(request, reply);
+    const csrf = keys.keyFor(request, reply);
     if (which !== "signin" && which !== "register") {
       return send(
         reply,
@@ -137,7 +160,7 @@ export async function signInRoutes(
       );
     }
     const values = { displayName: form.get("displayName") ?? "", email: form.get("email") ?? "" };
-    if (!csrfHolds(request, form)) {
+    if (!keys.holds(request, form)) {
       return send(
         reply,
         403,
@@ -150,15 +173,41 @@ export async function signInRoutes(
         ),
       );
     }
+    const refuse = (refusal: Refusal, to = reply) =>
+      send(to, refusal.status, formsPage(view(db, target, csrf, { form: which, values, refusal })));
+    const address = normalEmail(values.email);
+    const hold = throttle.hold(which === "signin" ? address : undefined, request.ip);
+    if (hold) return refuse(holdMessage(hold), tooMany(reply, hold.seconds));
+
     const password = form.get("password") ?? "";
-    const outcome =
-      which === "signin"
-        ? await signIn(db, values.email, password, demoAccounts)
-        : await register(db, { ...values, password }, demoAccounts);
-    if ("refusal" in outcome) {
-      const refused = view(db, target, csrf, { form: which, values, refusal: outcome.refusal });
-      return send(reply, outcome.refusal.status, formsPage(refused));
+    let outcome: Outcome;
+    try {
+      outcome =
+        which === "signin"
+          ? await signIn(db, hasher, values.email, password, demoAccounts)
+          : await register(db, hasher, { ...values, password }, demoAccounts);
+    } catch (error) {
+      if (!(error instanceof HashingBusy)) throw error;
+      reply.header("Retry-After", String(BUSY_SECONDS));
+      return send(
+        reply,
+        503,
+        formsPage(
+          view(db, target, csrf, {
+            form: which,
+            values,
+            notice: `The platform is busy with other sign-ins. Try again in ${waitInWords(BUSY_SECONDS)}.`,
+          }),
+        ),
+      );
     }
+    if ("refusal" in outcome) {
+      if (outcome.refusal.status === 401) throttle.failed(address, request.ip);
+      if (outcome.refusal.status === 409) throttle.sourceFailed(request.ip);
+      return refuse(outcome.refusal);
+    }
+    if (which === "signin") throttle.succeeded(address);
+    keys.renew(request, reply);
     const token = issueToken(db, target.installId, outcome.userId);
     const name = profileOf(db, outcome.userId)?.DisplayName ?? "";
     return send(reply, 200, signedInPage(String(name), target.installId, token));

@@ -24,8 +24,17 @@ interface Page {
   headers: Record<string, unknown>;
 }
 
-async function open(url = pageAddress()): Promise<Page & { cookie: string; csrf: string }> {
-  const res = await p.app.inject({ method: "GET", url });
+/** The page's own origin under `app.inject`, as a browser sends it with the page's forms. */
+const ORIGIN = "http://localhost";
+let sources = 0;
+// Each form from an address of its own: the page limits requests per source address.
+const nextSource = () => `10.0.${(++sources >> 8) & 255}.${sources & 255}`;
+
+async function open(
+  url = pageAddress(),
+  remoteAddress = nextSource(),
+): Promise<Page & { cookie: string; csrf: string }> {
+  const res = await p.app.inject({ method: "GET", url, remoteAddress });
   const cookie = String(res.headers["set-cookie"] ?? "").split(";")[0]!;
   const csrf = /name="csrf" value="([^"]+)"/.exec(res.body)?.[1] ?? "";
   return { status: res.statusCode, html: res.body, headers: res.headers, cookie, csrf };
@@ -35,14 +44,17 @@ async function send(
   fields: Record<string, string>,
   o: { cookie?: string; url?: string } = {},
 ): Promise<Page> {
-  const page = await open(o.url);
+  const remoteAddress = nextSource();
+  const page = await open(o.url, remoteAddress);
   const res = await p.app.inject({
     method: "POST",
     url: o.url ?? pageAddress(),
+    remoteAddress,
     payload: new URLSearchParams({ csrf: page.csrf, ...fields }).toString(),
     headers: {
       "content-type": "application/x-www-form-urlencoded",
       cookie: o.cookie ?? page.cookie,
+      origin: ORIGIN,
     },
   });
   return { status: res.statusCode, html: res.body, headers: res.headers };
@@ -138,7 +150,7 @@ describe("registering and signing in", HASHING, () => {
       .prepare("SELECT a.*, r.* FROM accounts a JOIN readers r USING (user_id) WHERE email = ?")
       .all("rita@example.org") as Record<string, string>[];
     expect(rows).toHaveLength(1);
-    expect(rows[0]!.password_hash).toMatch(/^scrypt\$16384\$8\$1\$[^$]{24}\$[^$]{44}$/);
+    expect(rows[0]!.password_hash).toMatch(/^scrypt\$131072\$8\$1\$[^$]{24}\$[^$]{44}$/);
     const everything = JSON.stringify(
       ["accounts", "readers", "tokens", "installs"].map((t) =>
         p.db.prepare(`SELECT * FROM ${t}`).all(),
@@ -186,13 +198,13 @@ describe("what the page refuses, storing nothing", HASHING, () => {
       "an unknown e-mail",
       { form: "signin", email: "nobody@example.org", password: "whatever1" },
       401,
-      "No reader is registered",
+      "The e-mail address or the password is wrong.",
     ],
     [
       "a wrong password",
       { form: "signin", email: DANA!.email, password: "not-the-password" },
       401,
-      "The password is wrong",
+      "The e-mail address or the password is wrong.",
     ],
     [
       "an empty e-mail at sign-in",
@@ -244,6 +256,17 @@ describe("what the page refuses, storing nothing", HASHING, () => {
       },
       400,
       "control characters",
+    ],
+    [
+      "a name of invisible characters only",
+      {
+        form: "register",
+        displayName: "\u200b\u200b",
+        email: "new7@example.org",
+        password: "long enough",
+      },
+      400,
+      "at least one visible character",
     ],
     [
       "an empty e-mail",
@@ -320,7 +343,11 @@ describe("what the page refuses, storing nothing", HASHING, () => {
       method: "POST",
       url: pageAddress(),
       payload: `form=signin&csrf=${page.csrf}&email=${encodeURIComponent(DANA!.email)}&password=x&password=${encodeURIComponent(DANA!.password)}`,
-      headers: { "content-type": "application/x-www-form-urlencoded", cookie: page.cookie },
+      headers: {
+        "content-type": "application/x-www-form-urlencoded",
+        cookie: page.cookie,
+        origin: ORIGIN,
+      },
     });
     expect(res.statusCode).toBe(400);
     expect(res.headers["content-security-policy"]).toContain("frame-ancestors");
@@ -347,7 +374,7 @@ describe("an existing data folder", HASHING, () => {
           email: DANA!.email,
           password: DANA!.password,
         }).toString(),
-        headers: { "content-type": "application/x-www-form-urlencoded", cookie },
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie, origin: ORIGIN },
       });
       expect(signed.statusCode).toBe(200);
       expect(readToken(signed.body)).toEqual(expect.any(String));
