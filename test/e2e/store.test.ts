@@ -245,3 +245,76 @@ describe("store texts", () => {
     ).toBeUndefined();
   });
 });
+
+describe("a store that can be trusted", () => {
+  const CATALOGUE_KEY = operationKey(SERVICE.store, RESOURCE.catalogue, ACTION.default);
+  const subscriptionOf = (siteId: string) => {
+    const db = openDatabase(platform.dataDir);
+    try {
+      return db
+        .prepare("SELECT subscription_id FROM subscriptions WHERE user_id = ? AND site_id = ?")
+        .all(DEMO_READER_ID, siteId)
+        .map((row) => (row as { subscription_id: string }).subscription_id);
+    } finally {
+      db.close();
+    }
+  };
+  const writes: string[] = [];
+
+  it("sends subscribe, cancel and subscribe within a second each, and the item holds the new subscription", async () => {
+    store.page.on("request", (r) => {
+      if (r.url().includes("/subscription.")) writes.push(new URL(r.url()).pathname);
+    });
+    await store.open();
+    const siteId = (await store.item("app-market").getAttribute("data-site-id")) ?? "";
+    await store.control("app-market").click();
+    await store.waitForSettled("app-market", "Subscribed");
+    const first = await store.item("app-market").getAttribute("data-subscription-id");
+    await store.control("app-market").click();
+    await store.app.answerDialog("Yes");
+    await store.waitForSettled("app-market", "Subscribe");
+    // A double tap: one request goes.
+    await store.page.evaluate(() => {
+      const control = document.querySelector<HTMLElement>(
+        '[id="m-zentari-store-item-app-market"] .m-zentari-store-control',
+      );
+      control?.click();
+      control?.click();
+    });
+    await store.waitForSettled("app-market", "Subscribed");
+    const second = await store.item("app-market").getAttribute("data-subscription-id");
+    expect(writes).toHaveLength(3);
+    expect(second).not.toBe(first);
+    expect(subscriptionOf(siteId)).toEqual([second]);
+    await store.control("app-market").click();
+    await store.app.answerDialog("Yes");
+    await store.waitForSettled("app-market", "Subscribe");
+    expect(subscriptionOf(siteId)).toEqual([]);
+    await store.close();
+  });
+
+  it("says so with a retry when the catalogue fails at start, and loads it at the next opening", async () => {
+    await fetch(`${platform.url}${FAULTS_PATH}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ operation: CATALOGUE_KEY, mode: "status-500" }),
+    });
+    store = new StorePage(await phone.start());
+    await store.panel.open();
+    await store.storeButton().click();
+    const failed = store.page.locator(".m-zentari-store-failed");
+    await failed.waitFor();
+    expect(await store.page.locator("#m-zentari-store .m-zentari-spinner").count()).toBe(0);
+    // Still failing: the retry asks, and the line comes back.
+    const asked = store.page.waitForResponse((r) => r.url().includes("catalogue"));
+    await store.page.locator(".m-zentari-store-retry").click();
+    await asked;
+    await failed.waitFor();
+    await fetch(`${platform.url}${FAULTS_PATH}`, { method: "DELETE" });
+    await store.close();
+    await store.panel.open();
+    await store.storeButton().click();
+    await store.item("app-market").waitFor();
+    expect(await failed.count()).toBe(0);
+  });
+});

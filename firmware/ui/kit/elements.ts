@@ -204,6 +204,10 @@ export const STORE_CLASS = {
   waiting: "m-zentari-store-waiting",
   channel: "m-zentari-channel",
   channelTitle: "m-zentari-channel-title",
+  spinner: "m-zentari-spinner",
+  /** The line that stands in for a catalogue that could not be had, and its retry. */
+  failed: "m-zentari-store-failed",
+  retry: "m-zentari-store-retry",
 } as const;
 
 /** What catalogue items and channels carry; the key is on the item's picture and control. */
@@ -220,4 +224,5 @@ export const STORE_SELECTOR = {
   picture: `.${STORE_CLASS.picture}`,
   control: `.${STORE_CLASS.control}`,
   channel: `.${STORE_CLASS.channel}`,
+  retry: `.${STORE_CLASS.retry}`,
 } as const;

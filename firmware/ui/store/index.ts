@@ -39,6 +39,9 @@ export function createStore(
   const channels = createChannels(root, peers);
   const subscriptions = createSubscriptions(root, peers, followSubscriptions);
   let bindings: Unbind[] = [];
+  /** The catalogue on screen came from a successful answer; until then an opening asks again. */
+  let catalogueShown = false;
+  let catalogueAsked = false;
 
   // The stored feed may be a minute old: fetch it first, so the feed redraws with the change.
   function followSubscriptions(): void {
@@ -82,6 +85,9 @@ export function createStore(
         root().analytics.event(CATEGORY.store, EVENT.storeButton);
       }),
       onTap(STORE_ID.close, () => store.hide()),
+      collection
+        ? delegate(collection, STORE_SELECTOR.retry, () => store.loadCatalogue())
+        : () => {},
     ];
   }
 
@@ -95,6 +101,7 @@ export function createStore(
     show(): void {
       root().analytics.event(CATEGORY.store, EVENT.show);
       show(byId(STORE_ID.view));
+      if (!catalogueShown && !catalogueAsked) store.loadCatalogue();
     },
 
     hide(): void {
@@ -102,12 +109,29 @@ export function createStore(
     },
 
     loadCatalogue(): void {
-      root().api.store.catalogue(config.localization.language, (envelope) => {
-        const answer = succeeded(envelope);
-        if (!answer) return;
-        store.clear();
-        for (const entry of recordsOf(answer.data)) store.renderItem(entry);
-      });
+      catalogueAsked = true;
+      if (!catalogueShown) catalogue.showLoading();
+      // A catalogue that could not be had says so, with a retry, instead of loading for good;
+      // one already drawn stays as it is.
+      const failed = () => {
+        catalogueAsked = false;
+        if (!catalogueShown) catalogue.showFailed();
+      };
+      root().api.store.catalogue(
+        config.localization.language,
+        (envelope) => {
+          const answer = succeeded(envelope);
+          if (!answer) {
+            failed();
+            return;
+          }
+          catalogueAsked = false;
+          catalogueShown = true;
+          store.clear();
+          for (const entry of recordsOf(answer.data)) store.renderItem(entry);
+        },
+        failed,
+      );
     },
 
     clear: catalogue.clear,

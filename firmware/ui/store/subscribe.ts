@@ -20,6 +20,8 @@ export function createSubscriptions(
   peers: () => Pick<Peers, "dashboard" | "news" | "page" | "store" | "signIn">,
   changed: () => void,
 ) {
+  const changing = new WeakSet<HTMLElement>();
+
   function signInFirst(): void {
     peers().signIn(config.name, () => {
       peers().store.show();
@@ -78,12 +80,16 @@ export function createSubscriptions(
         signInFirst();
         return;
       }
+      // One change of an item at a time: a second tap while the first is out does nothing.
+      if (changing.has(item)) return;
+      changing.add(item);
       const subscriptionId = item.getAttribute(STORE_ATTR.subscriptionId) ?? "";
       const siteId = item.getAttribute(STORE_ATTR.siteId) ?? "";
       hide(control);
       startWaiting(item, picture);
       // A failed or refused change leaves the item as it was, ready for another tap.
       const restore = () => {
+        changing.delete(item);
         stopWaiting(item, picture);
         show(control);
       };

@@ -10,6 +10,7 @@ export const STORE_TEXT = {
   unlockQuestion:
     "Show the platform's other channels? You can then subscribe to them from the side panel.",
   unsubscribeQuestion: "Cancel your subscription to this channel?",
+  catalogueFailed: "The channels could not be loaded.",
 } as const;
 
 const carried =
@@ -24,6 +25,10 @@ export const STORE_TEMPLATES = {
     `<span class="${STORE_CLASS.title}">{{title}}</span>` +
     `<button type="button" class="${STORE_CLASS.control} {{look}}" ${STORE_ATTR.key}="{{key}}">{{caption}}</button>` +
     "</div>",
+  loading: `<div class="${STORE_CLASS.spinner}"></div>`,
+  failed:
+    `<p class="${STORE_CLASS.failed}">{{line}} ` +
+    `<button type="button" class="${STORE_CLASS.retry}">Try again</button></p>`,
   channel:
     `<div class="${STORE_CLASS.channel}" id="${STORE_ID.channelPrefix}{{key}}" role="button" ${carried}>` +
     `<span class="${STORE_CLASS.channelTitle}">{{title}}</span></div>`,

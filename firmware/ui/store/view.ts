@@ -7,7 +7,7 @@ import { backgroundOf } from "../kit/pieces.js";
 import type { ScreenRoot } from "../kit/screens.js";
 import { render } from "../kit/templates.js";
 import { entryView, loadPicture } from "./entries.js";
-import { CONTROL, STORE_TEMPLATES } from "./templates.js";
+import { CONTROL, STORE_TEMPLATES, STORE_TEXT } from "./templates.js";
 
 /** The look of an item's picture while its subscription is being changed. */
 export const WAITING_LOOK = LOADING_PICTURE;
@@ -49,6 +49,18 @@ export function createCatalogue(root: () => ScreenRoot) {
     /** Empties the collection, the loading picture it shows until the first answer included. */
     clear(): void {
       collection()?.replaceChildren();
+    },
+
+    /** The loading picture in place of what the collection shows. */
+    showLoading(): void {
+      const el = collection();
+      if (el) el.innerHTML = STORE_TEMPLATES.loading;
+    },
+
+    /** A short line with a retry in place of the loading picture. */
+    showFailed(): void {
+      const el = collection();
+      if (el) el.innerHTML = render(STORE_TEMPLATES.failed, { line: STORE_TEXT.catalogueFailed });
     },
 
     renderItem(entry: unknown): void {
