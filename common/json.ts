@@ -14,6 +14,16 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+const ownProperty = Object.prototype.hasOwnProperty;
+
+/**
+ * True when the object has the key as a property of its own: Object.hasOwn, which the oldest
+ * supported web views (iOS 15.0 to 15.3, Chrome 89 to 92) lack.
+ */
+export function hasOwn(value: object, key: PropertyKey): boolean {
+  return ownProperty.call(value, key);
+}
+
 /** True when `text` is a text that parses as JSON, whatever value it holds. */
 export function IsJsonString(text?: unknown): boolean {
   if (typeof text !== "string") return false;

@@ -19,6 +19,7 @@ import { writePagePolicy } from "./page-policy.js";
 import { dataDirFromEnv, defaultSettingsFile, repoRoot, shownPath } from "./paths.js";
 import { type BuildSettings, loadSettings, renderConfigJs, SettingsError } from "./settings.js";
 import { writeShellList } from "./shell-list.js";
+import { ESBUILD_TARGET } from "./targets.js";
 
 export interface WebBuildOptions {
   settingsFile: string;
@@ -56,7 +57,7 @@ export function commonBuildOptions(minify: boolean): BuildOptions {
     bundle: true,
     minify,
     sourcemap: minify ? false : "inline",
-    target: ["es2020", "chrome89", "safari15"],
+    target: [...ESBUILD_TARGET],
     logLevel: "warning",
     legalComments: "none",
   };
@@ -130,6 +131,48 @@ export function developmentKeyWarning(publicKey: string): string {
   );
 }
 
+/**
+ * The script bundles of a build into `www`: the loader, the boot script and the built-in
+ * firmware, and for the web build the browser platform's bridge, SQL worker and service worker.
+ */
+export function appBundles(www: string, frameworkVersion: string, device: boolean): BuildOptions[] {
+  const bundles: BuildOptions[] = [
+    {
+      format: "iife",
+      entryPoints: [path.join(repoRoot, "loader/index.ts")],
+      outfile: path.join(www, "js/zentari-app-loader.js"),
+    },
+    {
+      format: "iife",
+      entryPoints: [path.join(repoRoot, "loader/boot.ts")],
+      outfile: path.join(www, "js/index.js"),
+    },
+    {
+      ...firmwareBuildOptions(frameworkVersion),
+      outfile: path.join(www, "js/firmware/zentari-app-firmware-current.js"),
+    },
+  ];
+  if (device) return bundles;
+  return [
+    ...bundles,
+    {
+      format: "iife",
+      entryPoints: [path.join(repoRoot, "platform/web/index.ts")],
+      outfile: path.join(www, "cordova.js"),
+    },
+    {
+      format: "esm",
+      entryPoints: [path.join(repoRoot, "platform/sqlite/sql.worker.ts")],
+      outfile: path.join(www, "js/sql-worker.js"),
+    },
+    {
+      format: "iife",
+      entryPoints: [path.join(repoRoot, "platform/web/sw.ts")],
+      outfile: path.join(www, "sw.js"),
+    },
+  ];
+}
+
 export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
   const projectDir = opts.projectDir ?? repoRoot;
   const www = path.join(projectDir, "www");
@@ -147,41 +190,7 @@ export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
   );
 
   const common = commonBuildOptions(opts.minify);
-  const frameworkVersion = opts.frameworkVersion ?? settings.version;
-  const bundles: BuildOptions[] = [
-    {
-      format: "iife",
-      entryPoints: [path.join(repoRoot, "loader/index.ts")],
-      outfile: path.join(www, "js/zentari-app-loader.js"),
-    },
-    {
-      format: "iife",
-      entryPoints: [path.join(repoRoot, "loader/boot.ts")],
-      outfile: path.join(www, "js/index.js"),
-    },
-    {
-      ...firmwareBuildOptions(frameworkVersion),
-      outfile: path.join(www, "js/firmware/zentari-app-firmware-current.js"),
-    },
-  ];
-  const browserPlatform: BuildOptions[] = [
-    {
-      format: "iife",
-      entryPoints: [path.join(repoRoot, "platform/web/index.ts")],
-      outfile: path.join(www, "cordova.js"),
-    },
-    {
-      format: "esm",
-      entryPoints: [path.join(repoRoot, "platform/sqlite/sql.worker.ts")],
-      outfile: path.join(www, "js/sql-worker.js"),
-    },
-    {
-      format: "iife",
-      entryPoints: [path.join(repoRoot, "platform/web/sw.ts")],
-      outfile: path.join(www, "sw.js"),
-    },
-  ];
-  if (!opts.device) bundles.push(...browserPlatform);
+  const bundles = appBundles(www, opts.frameworkVersion ?? settings.version, opts.device ?? false);
   await Promise.all([
     ...bundles.map((bundle) => build({ ...common, ...bundle })),
     writeStyles(www, opts.minify),

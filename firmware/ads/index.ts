@@ -1,4 +1,4 @@
-import { isRecord } from "../../common/json.js";
+import { hasOwn, isRecord } from "../../common/json.js";
 import { admobBasic, admobPro, appodeal } from "../../platform/ads/definitions.js";
 import {
   AD_BANNER_TEST_FIELD,
@@ -39,7 +39,7 @@ export interface AdsRoot {
 
 // A field that is present counts even when null; only a missing or empty one fails.
 const filled = (record: Record<string, unknown>, field: string): boolean =>
-  Object.hasOwn(record, field) && record[field] !== "";
+  hasOwn(record, field) && record[field] !== "";
 
 /** The ad module over the root that `root` returns. */
 export function createAds(root: () => AdsRoot): AdsModule {

@@ -1,4 +1,4 @@
-import { isRecord } from "../../common/json.js";
+import { hasOwn, isRecord } from "../../common/json.js";
 import { SECRET_PARAMETERS } from "../../protocol/words.js";
 
 /** What stands in place of a secret parameter's value, in log lines and in stored answers. */
@@ -6,14 +6,14 @@ export const SECRET_MASK = "********";
 
 /** True when the record holds a value that must not be shown or stored. */
 export function holdsSecret(record: Record<string, unknown>): boolean {
-  return SECRET_PARAMETERS.some((name) => Object.hasOwn(record, name));
+  return SECRET_PARAMETERS.some((name) => hasOwn(record, name));
 }
 
 /** The parameter record with its secret values masked; anything else as it is. */
 export function masked<T>(params: T): T {
   if (!isRecord(params) || !holdsSecret(params)) return params;
   const copy: Record<string, unknown> = { ...params };
-  for (const name of SECRET_PARAMETERS) if (Object.hasOwn(copy, name)) copy[name] = SECRET_MASK;
+  for (const name of SECRET_PARAMETERS) if (hasOwn(copy, name)) copy[name] = SECRET_MASK;
   return copy as T;
 }
 

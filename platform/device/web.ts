@@ -11,10 +11,22 @@ export function platformFromAddress(search: string): string {
   return PLATFORMS[asked] ?? DEFAULT_PLATFORM;
 }
 
+/**
+ * A random version 4 UUID from getRandomValues: crypto.randomUUID is missing from the oldest
+ * supported web views and from any page that is not a secure context.
+ */
+export function randomUuid(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
+  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 function stableUuid(storage: Storage): string {
   let uuid = storage.getItem(UUID_KEY);
   if (!uuid) {
-    uuid = crypto.randomUUID();
+    uuid = randomUuid();
     storage.setItem(UUID_KEY, uuid);
   }
   return uuid;
