@@ -127,7 +127,7 @@ describe("the web in-app browser over the sign-in page", () => {
     await signInWith(frame, DANA!.email, "not the password");
     await expect
       .poll(() => frame.getByRole("alert").textContent())
-      .toContain("The password is wrong");
+      .toContain("The e-mail address or the password is wrong");
     const [, wrong] = await loadsAfter(2);
     expect(wrong!.result).toBeNull();
 
