@@ -1,22 +1,10 @@
-import { DIRECTION_HORIZONTAL, Manager, Swipe } from "@egjs/hammerjs";
-
 /** Least finger travel, in pixels, that counts as a swipe. */
 export const SWIPE_TRAVEL = 75;
 
 /**
- * The recogniser's settings: sideways swipes of one finger, told when it lifts at any speed.
- * It wants travel beyond its threshold, so the threshold sits a hair under the least travel.
- */
-export const SWIPE_SETTINGS = {
-  direction: DIRECTION_HORIZONTAL,
-  threshold: SWIPE_TRAVEL - 1e-6,
-  pointers: 1,
-  velocity: 0,
-} as const;
-
-/**
  * Leaves vertical movement to the page's own scrolling: the recogniser claims only the
- * directions it has handlers for.
+ * sideways directions it has handlers for. A vertical drag is the browser's, which then
+ * cancels the pointer, so it never ends as a swipe.
  */
 const TOUCH_ACTION = "pan-y";
 
@@ -25,21 +13,60 @@ export interface SwipeHandlers {
   right(): void;
 }
 
-/** Swipe recognition on one element, attached once; attaching again renews its settings. */
+/**
+ * What a lifted finger's travel was: a sideways swipe of at least `SWIPE_TRAVEL` px at any
+ * speed, more sideways than up or down; anything else is none.
+ */
+export function swipeOf(dx: number, dy: number): "left" | "right" | undefined {
+  if (Math.hypot(dx, dy) < SWIPE_TRAVEL || Math.abs(dx) < Math.abs(dy) || dx === 0)
+    return undefined;
+  return dx < 0 ? "left" : "right";
+}
+
+interface Gesture {
+  /** The first finger's pointer and where it went down. */
+  pointer: number;
+  x: number;
+  y: number;
+  /** More than one finger took part: no swipe, whatever the travel. */
+  many: boolean;
+  down: number;
+}
+
+/** Swipe recognition of one finger on one element, attached once. */
 export function createSwipes(handlers: SwipeHandlers) {
-  let manager: InstanceType<typeof Manager> | undefined;
+  let attached: HTMLElement | undefined;
+  let gesture: Gesture | undefined;
+
+  const onDown = (e: PointerEvent) => {
+    if (gesture) {
+      gesture.many = true;
+      gesture.down++;
+      return;
+    }
+    gesture = { pointer: e.pointerId, x: e.clientX, y: e.clientY, many: false, down: 1 };
+  };
+  const onUp = (e: PointerEvent) => {
+    const g = gesture;
+    if (!g) return;
+    if (--g.down > 0) return;
+    gesture = undefined;
+    if (g.many || e.pointerId !== g.pointer) return;
+    const swipe = swipeOf(e.clientX - g.x, e.clientY - g.y);
+    if (swipe) handlers[swipe]();
+  };
+  const onCancel = () => {
+    gesture = undefined;
+  };
 
   return {
     attach(element: HTMLElement): void {
-      if (manager) {
-        manager.set({ touchAction: TOUCH_ACTION });
-        manager.get("swipe")?.set(SWIPE_SETTINGS);
-        return;
-      }
-      manager = new Manager(element, { touchAction: TOUCH_ACTION });
-      manager.add(new Swipe(SWIPE_SETTINGS));
-      manager.on("swipeleft", () => handlers.left());
-      manager.on("swiperight", () => handlers.right());
+      element.style.touchAction = TOUCH_ACTION;
+      if (attached === element) return;
+      attached = element;
+      element.addEventListener("pointerdown", onDown);
+      element.addEventListener("pointerup", onUp);
+      element.addEventListener("pointercancel", onCancel);
     },
   };
 }
