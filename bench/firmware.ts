@@ -4,18 +4,27 @@
  * the firmware's activation) online with nothing to download and offline, and how long a
  * start takes to download, verify and activate a firmware of the app's real size, and to
  * verify and activate it again from the file store at the next start; what the probation
- * marker adds to such a start; and a fresh device's start whose script transfer hangs.
+ * marker adds to such a start; and a fresh device's start whose script transfer hangs. Also
+ * the bytes a download puts on the wire, in Chromium and as Android's file transfer asks
+ * (gzip only), against the files' own, gzip and brotli sizes.
  *
  *   npm run bench:firmware            (RUNS=5 to change the repeat count)
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { gzipSync } from "node:zlib";
+import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { goOffline, openBrowser } from "../dev/chromium.js";
 import type { Platform } from "../dev/platform.js";
 import { TRANSFER_LIMIT_MS } from "../loader/files.js";
-import { FILES_PATH, FIRMWARE_UP, firmwareFileName, OFFER_PATH } from "../protocol/firmware.js";
+import {
+  FILES_PATH,
+  FIRMWARE_PARTS,
+  FIRMWARE_UP,
+  firmwareFileName,
+  OFFER_PATH,
+} from "../protocol/firmware.js";
 import { buildFirmware } from "../tools/firmware.js";
 import { publishFirmware } from "../tools/firmware-publish.js";
 import { publishToken } from "../tools/keys.js";
@@ -50,6 +59,8 @@ interface Times {
   checkEnded?: number;
   marked?: number;
   script: string;
+  /** Encoded body bytes of the firmware files that the start downloaded. */
+  wireBytes: number;
 }
 
 /** Hung starts each wait out the transfer limit: a couple of them say enough. */
@@ -64,6 +75,8 @@ async function offer(platform: Platform, token: string, version: string): Promis
   if (!res.ok) throw new Error(`offer refused: ${await res.text()}`);
 }
 
+const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+
 /** One start on the profile: the version phase's length and the firmware it activated. */
 async function start(
   platform: Platform,
@@ -71,6 +84,12 @@ async function start(
   opts: { offline?: boolean; hang?: string; untilUp?: boolean } = {},
 ): Promise<Times> {
   const browser = await openBrowser({ userDataDir: profile });
+  const wire: Promise<number>[] = [];
+  browser.context.on("requestfinished", (req) => {
+    if (new URL(req.url()).pathname.startsWith(FILES_PATH)) {
+      wire.push(req.sizes().then((s) => s.responseBodySize));
+    }
+  });
   try {
     if (opts.offline) await goOffline(browser.page);
     if (opts.hang) await browser.context.route(`**${opts.hang}`, () => {});
@@ -87,10 +106,50 @@ async function start(
         timeout: 30_000,
       });
     }
-    return await browser.page.evaluate(() => (window as unknown as { __times: Times }).__times);
+    const times = await browser.page.evaluate(
+      () => (window as unknown as { __times: Times }).__times,
+    );
+    return { ...times, wireBytes: sum(await Promise.all(wire)) };
   } finally {
     await browser.close();
   }
+}
+
+const gzip = (b: Buffer) => gzipSync(b, { level: 9 });
+const brotli = (b: Buffer) =>
+  brotliCompressSync(b, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+
+/** Body bytes of a version's three files as a client that accepts `encoding` gets them. */
+async function wireBytesAsking(url: string, version: string, encoding: string): Promise<number> {
+  const sizes = FIRMWARE_PARTS.map(
+    (part) =>
+      new Promise<number>((resolve, reject) => {
+        const address = `${url}${FILES_PATH}${firmwareFileName(version, part)}`;
+        http
+          .get(address, { headers: { "accept-encoding": encoding } }, (res) => {
+            let bytes = 0;
+            res.on("data", (chunk: Buffer) => {
+              bytes += chunk.length;
+            });
+            res.on("end", () => (res.statusCode === 200 ? resolve(bytes) : reject(res.statusCode)));
+          })
+          .on("error", reject);
+      }),
+  );
+  return sum(await Promise.all(sizes));
+}
+
+/** The three files' own, gzip and brotli sizes, each compressed as well as it goes. */
+function fileSizes(dir: string, version: string) {
+  const files = FIRMWARE_PARTS.map((p) =>
+    readFileSync(path.join(dir, firmwareFileName(version, p))),
+  );
+  return {
+    script: files[0]!,
+    raw: sum(files.map((f) => f.length)),
+    gzip: sum(files.map((f) => gzip(f).length)),
+    brotli: sum(files.map((f) => brotli(f).length)),
+  };
 }
 
 async function main(): Promise<void> {
@@ -104,15 +163,16 @@ async function main(): Promise<void> {
     "hung script transfer (fresh)": [],
   };
   const marker = { write: [] as number[], check: [] as number[], added: [] as number[] };
+  const wire = { chromium: [] as number[], gzipOnly: 0 };
   const record = (label: string, t: Times, expected: string) => {
     if (!t.script.includes(expected)) throw new Error(`${label}: activated ${t.script}`);
     phases[label]?.push(t.activated - t.deviceready);
   };
   const work = mkdtempSync(path.join(os.tmpdir(), "zentari-bench-firmware-"));
-  let js: Buffer;
+  let files: ReturnType<typeof fileSizes>;
   try {
     // Each start opens its own browser on the profile it names.
-    js = await withBench({ browser: false }, async ({ platform, settings }) => {
+    files = await withBench({ browser: false }, async ({ platform, settings }) => {
       const token = publishToken(platform.dataDir);
       const base = settings!.version;
       await buildFirmware({ version: next, outDir: path.join(work, next) });
@@ -125,7 +185,9 @@ async function main(): Promise<void> {
       for (const v of [next, base]) {
         await publishFirmware({ version: v, server: platform.url, token, dir: path.join(work, v) });
       }
-      const js = readFileSync(path.join(work, next, firmwareFileName(next, "script")));
+      const sizes = fileSizes(path.join(work, next), next);
+      // As Android's file transfer asks: it names gzip alone, and decodes it itself.
+      wire.gzipOnly = await wireBytesAsking(platform.url, next, "gzip");
 
       for (let i = 0; i < runs; i++) {
         const profiles = [0, 1].map(() => mkdtempSync(path.join(work, "profile-")));
@@ -135,11 +197,9 @@ async function main(): Promise<void> {
         record("online, nothing to download", await start(platform, plain), "current");
         record("offline", await start(platform, plain, { offline: true }), "current");
         await offer(platform, token, next);
-        record(
-          "download, verify, activate",
-          await start(platform, updated, { untilUp: true }),
-          next,
-        );
+        const downloaded = await start(platform, updated, { untilUp: true });
+        record("download, verify, activate", downloaded, next);
+        wire.chromium.push(downloaded.wireBytes);
         const stored = await start(platform, updated, { untilUp: true });
         record("stored: verify, activate", stored, next);
         const { activating, checkEnded, marked } = stored;
@@ -156,7 +216,7 @@ async function main(): Promise<void> {
         }
         for (const p of profiles) rmSync(p, { recursive: true, force: true });
       }
-      return js;
+      return sizes;
     });
   } finally {
     rmSync(work, { recursive: true, force: true });
@@ -179,8 +239,29 @@ async function main(): Promise<void> {
   console.log(
     `  a hung transfer is given up after ${TRANSFER_LIMIT_MS} ms (aim: that plus the online start)`,
   );
+  printWire(next, files, wire);
+}
+
+function printWire(
+  version: string,
+  files: ReturnType<typeof fileSizes>,
+  wire: { chromium: number[]; gzipOnly: number },
+): void {
+  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+  const js = files.script;
   console.log(
-    `firmware ${next}: script ${(js.length / 1024).toFixed(1)} KiB, gzip ${(gzipSync(js, { level: 9 }).length / 1024).toFixed(1)} KiB`,
+    `firmware ${version}: script ${kib(js.length)} (${js.length} B), gzip ${kib(gzip(js).length)}, brotli ${kib(brotli(js).length)}`,
+  );
+  console.log(
+    `  its three files: ${kib(files.raw)} as they are, ${kib(files.gzip)} gzip, ${kib(files.brotli)} brotli`,
+  );
+  // Bodies as they crossed the wire, headers left out (about 0.4 KiB a file either way).
+  const chromium = median(wire.chromium);
+  console.log(
+    `  on the wire for a download, Chromium: ${kib(chromium)} (${(chromium / files.brotli).toFixed(2)}x brotli, aim within 1.1x)`,
+  );
+  console.log(
+    `  on the wire for a download, gzip only (Android's file transfer): ${kib(wire.gzipOnly)} (${(wire.gzipOnly / files.gzip).toFixed(2)}x gzip)`,
   );
 }
 
