@@ -1,5 +1,5 @@
-import SparkMD5 from "spark-md5";
 import { isRecord } from "../../common/json.js";
+import { md5Hex } from "../../common/md5.js";
 import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
 import { KEY_SEPARATOR } from "../../protocol/words.js";
 import { holdsSecret, masked, maskedEnvelope } from "./mask.js";
@@ -63,12 +63,6 @@ export interface ResponseStore {
   read(slot: CacheSlot, userId: UserId, result: (record: CacheRecord | null) => void): void;
   /** Deletes the stored answer of a slot for this user, so that the next request fetches. */
   drop(slot: CacheSlot, userId: UserId, done?: () => void, failed?: () => void): void;
-}
-
-/** MD5 of the UTF-8 bytes of `text`, as 32 lower-case hexadecimal digits. */
-export function md5Hex(text: string): string {
-  // TextEncoder turns a lone surrogate into U+FFFD, where spark-md5's own UTF-8 step throws.
-  return SparkMD5.ArrayBuffer.hash(new TextEncoder().encode(text).buffer as ArrayBuffer);
 }
 
 function userText(userId: UserId): string {

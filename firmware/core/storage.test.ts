@@ -12,6 +12,7 @@ import {
   type MockInstance,
   vi,
 } from "vitest";
+import { md5Hex } from "../../common/md5.js";
 import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
 import type { Vault } from "../../platform/vault/definitions.js";
 import { createCryptoVault, memoryKeyHolder } from "../../platform/vault/web.js";
@@ -24,7 +25,7 @@ import {
   type KeyEntry,
   type StorageModule,
 } from "./storage.js";
-import { md5Hex, recordKey } from "./storage-responses.js";
+import { recordKey } from "./storage-responses.js";
 import { JSON_ERROR_STATUS } from "./text.js";
 
 const root = mkdtempSync(path.join(os.tmpdir(), "zentari-storage-"));
