@@ -255,7 +255,7 @@ function printWire(
   console.log(
     `  its three files: ${kib(files.raw)} as they are, ${kib(files.gzip)} gzip, ${kib(files.brotli)} brotli`,
   );
-  // Bodies as they crossed the wire, headers left out (about 0.4 KiB a file either way).
+  // Bodies as they crossed the wire, headers left out (about 330 B a file either way).
   const chromium = median(wire.chromium);
   console.log(
     `  on the wire for a download, Chromium: ${kib(chromium)} (${(chromium / files.brotli).toFixed(2)}x brotli, aim within 1.1x)`,
