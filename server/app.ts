@@ -65,7 +65,11 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   // machine's data folder (DATA_DIR), which need not be the platform's.
   const publicKey = settings.firmwarePublicKey || (await developmentPublicKey(dataDirFromEnv()));
   await app.register(firmwareRoutes, { dataDir: options.dataDir, publicKey });
-  await app.register(analyticsCollector, { db, prefix: LOCAL_ANALYTICS_PREFIX });
+  await app.register(analyticsCollector, {
+    db,
+    prefix: LOCAL_ANALYTICS_PREFIX,
+    ...(options.analytics ? { limits: options.analytics } : {}),
+  });
 
   const faults =
     options.testFaults instanceof Faults

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { dataDirFromEnv, defaultSettingsFile, repoRoot } from "../tools/paths.js";
+import type { AnalyticsLimits } from "./analytics/index.js";
 import type { LogSink } from "./errors.js";
 import type { Faults } from "./faults.js";
 
@@ -21,6 +22,19 @@ export interface ServerOptions {
   testFaults?: boolean | Faults;
   /** The demo readers' e-mail addresses and passwords (a JSON file); the checkout's own when absent. */
   demoAccountsFile?: string;
+  /** What the analytics collector keeps and from whom; the defaults of ANALYTICS_LIMITS otherwise. */
+  analytics?: Partial<AnalyticsLimits>;
+}
+
+/** A whole number of at least 1 from the environment, or undefined when the variable is unset. */
+function countFrom(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === "") return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1) {
+    throw new Error(`${name} must be a whole number of at least 1, not "${text}"`);
+  }
+  return value;
 }
 
 export interface ListenOptions {
@@ -29,8 +43,8 @@ export interface ListenOptions {
 }
 
 /**
- * Reads PORT, HOST, DATA_DIR, NODE_SETTINGS, PLATFORM_TEST_FAULTS and DEMO_ACCOUNTS, falling back to a local
- * development setup.
+ * Reads PORT, HOST, DATA_DIR, NODE_SETTINGS, PLATFORM_TEST_FAULTS, DEMO_ACCOUNTS,
+ * ANALYTICS_HOURLY_CAP and ANALYTICS_RETENTION_DAYS, falling back to a local development setup.
  */
 export function optionsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
@@ -39,6 +53,8 @@ export function optionsFromEnv(
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`PORT must be a whole number from 0 to 65535, not "${env.PORT}"`);
   }
+  const hourlyCap = countFrom(env, "ANALYTICS_HOURLY_CAP");
+  const retentionDays = countFrom(env, "ANALYTICS_RETENTION_DAYS");
   return {
     host: env.HOST || "127.0.0.1",
     port,
@@ -48,5 +64,9 @@ export function optionsFromEnv(
     settingsFile: path.resolve(env.NODE_SETTINGS || defaultSettingsFile),
     testFaults: env.PLATFORM_TEST_FAULTS === "1",
     ...(env.DEMO_ACCOUNTS ? { demoAccountsFile: path.resolve(env.DEMO_ACCOUNTS) } : {}),
+    analytics: {
+      ...(hourlyCap === undefined ? {} : { hourlyCap }),
+      ...(retentionDays === undefined ? {} : { retentionDays }),
+    },
   };
 }

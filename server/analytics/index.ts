@@ -3,9 +3,11 @@ import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PARAM, REPORT_PATH, SCRIPT_PATH } from "../../protocol/analytics.js";
+import type { FirmwareError } from "../../protocol/firmware.js";
 import type { Db } from "../db.js";
 import { PlatformError } from "../errors.js";
 import { addFormParser } from "../form.js";
+import { type BucketSize, type Clock, tokenBuckets, tooMany } from "../limits.js";
 import { PAGE_POLICY, renderPage } from "./page.js";
 import { readReport } from "./reports.js";
 import { reportStore } from "./store.js";
@@ -47,13 +49,62 @@ function paramsOf(request: FastifyRequest): Map<string, string> {
 
 const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
+/** What the collector keeps, and how fast one source may send. */
+export interface AnalyticsLimits {
+  /** Reports one install may have kept within any hour; past it reports are refused. */
+  hourlyCap: number;
+  /** Days a report is kept. */
+  retentionDays: number;
+  /** Reports one source address may send at once and per second. */
+  requests: BucketSize;
+}
+
+export const ANALYTICS_LIMITS: AnalyticsLimits = {
+  hourlyCap: 1000,
+  retentionDays: 90,
+  requests: { burst: 60, perSecond: 5 },
+};
+
+const HOUR_MS = 60 * 60_000;
+
+// Answered as the error handler answers the collector's other refusals.
+const refuse = (reply: FastifyReply, error: string) =>
+  reply.header("Cache-Control", "no-store").send({ error } satisfies FirmwareError);
+const DAY_MS = 24 * HOUR_MS;
+
+/**
+ * Whose reports these are: the tracker's visitor identifier, kept per web view, else the
+ * reported user, else the source address.
+ */
+function installKey(params: ReadonlyMap<string, string>, address: string): string {
+  const visitor = params.get(PARAM.visitor);
+  if (visitor) return `visitor:${visitor}`;
+  const user = params.get(PARAM.user);
+  return user ? `user:${user}` : `address:${address}`;
+}
+
 /**
  * The local platform's analytics server, under its prefix: the tracker script, the
  * collector of Matomo's tracking requests, and the page that shows what was collected.
  */
-export async function analyticsCollector(app: FastifyInstance, opts: { db: Db }): Promise<void> {
+export async function analyticsCollector(
+  app: FastifyInstance,
+  opts: { db: Db; limits?: Partial<AnalyticsLimits>; clock?: Clock },
+): Promise<void> {
+  const limits = { ...ANALYTICS_LIMITS, ...opts.limits };
+  const clock = opts.clock ?? Date.now;
   const store = reportStore(opts.db);
+  const buckets = tokenBuckets(limits.requests, clock);
   addFormParser(app, 64 * 1024);
+
+  // Reports past their time go at the start and then at most once an hour, with a report.
+  let droppedAt = Number.NEGATIVE_INFINITY;
+  const dropOld = (now: number) => {
+    if (now - droppedAt < HOUR_MS) return;
+    droppedAt = now;
+    store.dropBefore(new Date(now - limits.retentionDays * DAY_MS));
+  };
+  dropOld(clock());
 
   app.get(SCRIPT_PATH, async (_request, reply) =>
     reply
@@ -63,8 +114,22 @@ export async function analyticsCollector(app: FastifyInstance, opts: { db: Db })
   );
 
   const collect = async (request: FastifyRequest, reply: FastifyReply) => {
+    const wait = buckets.take(request.ip);
+    if (wait > 0) return refuse(tooMany(reply, wait), "Too many reports from this address.");
     const params = paramsOf(request);
-    store.add(readReport(params));
+    const report = readReport(params);
+    const now = clock();
+    dropOld(now);
+    const key = installKey(params, request.ip);
+    const kept = store.countSince(key, new Date(now - HOUR_MS));
+    if (kept.count >= limits.hourlyCap) {
+      const first = kept.first?.getTime() ?? now;
+      return refuse(
+        tooMany(reply, (first + HOUR_MS - now) / 1000),
+        `This install has sent ${limits.hourlyCap} reports within an hour, as many as are kept.`,
+      );
+    }
+    store.add(report, new Date(now), key);
     reply.header("Cache-Control", "no-store");
     if (params.get(PARAM.sendImage) === "0") return reply.code(204).send();
     return reply.header("Content-Type", "image/gif").send(PIXEL);

@@ -12,6 +12,17 @@ CREATE TABLE IF NOT EXISTS analytics_reports (
 );
 CREATE INDEX IF NOT EXISTS analytics_reports_kind ON analytics_reports (kind);
 `;
+// After the column is in place: a data folder made before has the table without it.
+const INSTALL_INDEX =
+  "CREATE INDEX IF NOT EXISTS analytics_reports_install ON analytics_reports (install_key, received_at)";
+
+function addInstallColumn(db: Db): void {
+  const columns = db.prepare("PRAGMA table_info(analytics_reports)").all() as { name: string }[];
+  if (!columns.some((c) => c.name === "install_key")) {
+    db.exec("ALTER TABLE analytics_reports ADD COLUMN install_key TEXT");
+  }
+  db.exec(INSTALL_INDEX);
+}
 
 /** A kept report with when it arrived. */
 export interface KeptReport extends Report {
@@ -75,11 +86,18 @@ export const EVENT_JOIN = " \u203a ";
 /** The collector's reports in the platform's database. */
 export function reportStore(db: Db) {
   db.exec(SCHEMA);
+  addInstallColumn(db);
   const insert = db.prepare(
     `INSERT INTO analytics_reports (received_at, kind, title, url, user_id, visitor_id,
-       visit_variables, page_variables, event_category, event_action, event_name, event_value)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       visit_variables, page_variables, event_category, event_action, event_name, event_value,
+       install_key)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
+  const since = db.prepare(
+    `SELECT COUNT(*) AS n, MIN(received_at) AS first FROM analytics_reports
+     WHERE install_key = ? AND received_at > ?`,
+  );
+  const purge = db.prepare("DELETE FROM analytics_reports WHERE received_at < ?");
   const pages = db.prepare(
     `SELECT COALESCE(title, '') AS label, COUNT(*) AS count FROM analytics_reports
      WHERE kind = 'pageview' GROUP BY label ORDER BY count DESC, label LIMIT ?`,
@@ -91,7 +109,8 @@ export function reportStore(db: Db) {
   const last = db.prepare("SELECT * FROM analytics_reports ORDER BY id DESC LIMIT ?");
 
   return {
-    add(report: Report, receivedAt = new Date()): void {
+    /** Keeps `report`, counted for the install `installKey` names. */
+    add(report: Report, receivedAt = new Date(), installKey: string | null = null): void {
       insert.run(
         receivedAt.toISOString(),
         report.kind,
@@ -105,7 +124,17 @@ export function reportStore(db: Db) {
         report.eventAction,
         report.eventName,
         report.eventValue,
+        installKey,
       );
+    },
+    /** How many reports of `installKey` arrived after `from`, and the first of them when. */
+    countSince(installKey: string, from: Date): { count: number; first: Date | null } {
+      const row = since.get(installKey, from.toISOString()) as { n: number; first: string | null };
+      return { count: row.n, first: row.first === null ? null : new Date(row.first) };
+    },
+    /** Drops the reports that arrived before `before`; how many went. */
+    dropBefore(before: Date): number {
+      return Number(purge.run(before.toISOString()).changes);
     },
     /** Counts per page title and per event, most first, and the latest reports, newest first. */
     summary(limits = { counts: 30, last: 25 }): Summary {
