@@ -49,12 +49,20 @@ export function encodedFile(file: string, encoding: Encoding): string {
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
+/**
+ * Brotli's best level takes about 2 s a megabyte: a firmware's files (a few hundred KB) get it,
+ * and a file past this size a level some fifty times faster, so a large publication does not
+ * hold the platform's worker threads for minutes.
+ */
+const BEST_BROTLI_BYTES = 1024 * 1024;
+
 /** `bytes` in each encoding, as small as it makes them: this runs once per file, not per request. */
 export async function encode(bytes: Buffer): Promise<Record<Encoding, Buffer>> {
   const [br, gz] = await Promise.all([
     brotli(bytes, {
       params: {
-        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_QUALITY]:
+          bytes.length <= BEST_BROTLI_BYTES ? constants.BROTLI_MAX_QUALITY : 5,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
         [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
       },
