@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { headerImage, IMAGE_STORE_PATH } from "../../protocol/images.js";
+import { contentImage, headerImage, IMAGE_STORE_PATH } from "../../protocol/images.js";
 import { usePlatform } from "../../test/harness.js";
 import {
   type DirectoryEntry,
@@ -24,17 +24,25 @@ const LOADABLE = "https://localhost/__cdvfile_files__/";
 const later = (fn: () => void): void => void setTimeout(fn, 1);
 const fileError = (code: number): FileError => ({ code });
 
+/** A folder also lists its files, as the file plugin's DirectoryReader does. */
+type DiskEntry = DirectoryEntry &
+  FileEntry & { createReader(): { readEntries(ok: (entries: DiskEntry[]) => void): void } };
+
 class FakeDisk {
   readonly files = new Map<string, Uint8Array<ArrayBuffer>>();
   readonly folders = new Set<string>([""]);
   fetches = 0;
+  /** The sizes the file system was asked for. */
+  readonly asked: number[] = [];
+  /** Free bytes: as both plugins do, a request for more is refused with QUOTA_EXCEEDED_ERR. */
+  free = 64 * 1024 * 1024;
   /** The app ends while a download is written: half of it is on disk, no answer comes. */
   cutOff = false;
 
-  entry(path: string, folder: boolean): DirectoryEntry & FileEntry {
+  entry(path: string, folder: boolean): DiskEntry {
     const disk = this;
     const suffix = folder && path ? "/" : "";
-    const entry: DirectoryEntry & FileEntry = {
+    const entry: DiskEntry = {
       isFile: !folder,
       isDirectory: folder,
       name: path.slice(path.lastIndexOf("/") + 1),
@@ -60,6 +68,20 @@ class FakeDisk {
       file(ok) {
         later(() => ok(new File([disk.files.get(path) ?? new Uint8Array()], entry.name)));
       },
+      createReader() {
+        let read = false;
+        return {
+          readEntries(ok) {
+            const inside = read
+              ? []
+              : [...disk.files.keys()].filter(
+                  (f) => f.slice(0, Math.max(0, f.lastIndexOf("/"))) === path,
+                );
+            read = true;
+            later(() => ok(inside.map((f) => disk.entry(f, false))));
+          },
+        };
+      },
       getDirectory(name, { create }, ok, bad) {
         const at = path ? `${path}/${name}` : name;
         later(() => {
@@ -81,8 +103,14 @@ class FakeDisk {
     return entry;
   }
 
-  readonly requestFileSystem: RequestFileSystem = (_type, _size, ok) =>
-    later(() => ok({ name: "persistent", root: this.entry("", true) } as FileSystem));
+  readonly requestFileSystem: RequestFileSystem = (_type, size, ok, bad) => {
+    this.asked.push(size);
+    later(() =>
+      size > this.free
+        ? bad?.(fileError(FileErrorCode.QUOTA_EXCEEDED_ERR))
+        : ok({ name: "persistent", root: this.entry("", true) } as FileSystem),
+    );
+  };
 
   // Writes over a file at its start without truncating it, as cordova-browser's transfer
   // does, and drops the target of a failed download, as cordova-android's does.
@@ -244,20 +272,86 @@ describe("the device image cache over the file plugins", () => {
     const address = picture("cut-off");
     const served = new Uint8Array(await (await fetch(address)).arrayBuffer());
     const copy = `imgcache/${copyName(address)}`;
+    const partial = `imgcache/${copyName(address, "")}${PARTIAL_ENDING}`;
     disk.cutOff = true;
     await ask(cache, "init");
     cache.cacheFile(address);
-    await vi.waitFor(() => expect(disk.files.has(copy + PARTIAL_ENDING)).toBe(true), {
+    await vi.waitFor(() => expect(disk.files.has(partial)).toBe(true), {
       timeout: 4000,
     });
     disk.cutOff = false;
     const next = fileImageCache(disk.plugins());
     await ask(next, "init");
     expect(await ask(next, "isCached", address)).toEqual({ held: false });
-    // What an earlier, larger version of the picture left behind.
-    disk.files.set(copy + PARTIAL_ENDING, new Uint8Array(served.length * 2).fill(65));
+    // The start dropped it; what an earlier, larger version of the picture left behind.
+    expect(disk.files.has(partial)).toBe(false);
+    disk.files.set(partial, new Uint8Array(served.length * 2).fill(65));
     expect(await ask(next, "cacheFile", address)).toEqual({ done: true });
     expect([...disk.files]).toEqual([[copy, served]]);
+  });
+});
+
+describe("the device image cache on a phone", () => {
+  const content = (id: string) => contentImage(`${platform.url}${IMAGE_STORE_PATH}`, id);
+  const bytesOf = async (address: string) =>
+    (await (await fetch(address)).arrayBuffer()).byteLength;
+
+  it("asks for no quota, which a phone with less free space than its limit grants", async () => {
+    cache.options.quota = 524_288_000;
+    disk.free = 1024 * 1024;
+    expect(await ask(cache, "init")).toEqual({ done: true });
+    expect(disk.asked).toEqual([0]);
+  });
+
+  it("says on the console why no picture is kept when the file system is refused", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    disk.free = -1;
+    try {
+      expect(await ask(cache, "init")).toEqual(expect.any(String));
+      expect(cache.ready).toBe(false);
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+        "[imagecache] the file system was refused (QUOTA_EXCEEDED_ERR, code 10): no picture is kept offline in this run",
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it("names a copy of an address without an ending by its first bytes, and finds it next run", async () => {
+    const address = content("block-1");
+    await ask(cache, "init");
+    expect(await ask(cache, "cacheFile", address)).toEqual({ done: true });
+    const name = copyName(address, ".svg");
+    expect([...disk.files.keys()]).toEqual([`imgcache/${name}`]);
+    const local = { local: `${LOADABLE}imgcache/${name}` };
+    expect(await ask(cache, "getCachedFileURL", address)).toEqual(local);
+    const next = fileImageCache(disk.plugins());
+    await ask(next, "init");
+    expect(await ask(next, "getCachedFileURL", address)).toEqual(local);
+    expect(await ask(next, "removeFile", address)).toEqual({ done: true });
+    expect(await ask(next, "isCached", address)).toEqual({ held: false });
+  });
+
+  it("drops the copies of an earlier version that have no picture ending", async () => {
+    const address = content("untyped");
+    disk.folders.add("imgcache");
+    disk.files.set(`imgcache/${copyName(address, "")}`, new Uint8Array([60, 115, 118, 103]));
+    await ask(cache, "init");
+    expect([...disk.files.keys()]).toEqual([]);
+    expect(await ask(cache, "isCached", address)).toEqual({ held: false });
+  });
+
+  it("keeps within its own limit by dropping the oldest copies, the newest kept", async () => {
+    const [a, b, c] = ["limit-a", "limit-b", "limit-c"].map(picture) as [string, string, string];
+    const sizes = await Promise.all([a, b, c].map(bytesOf));
+    cache.options.quota = sizes[1]! + sizes[2]! + 1;
+    await ask(cache, "init");
+    for (const address of [a, b]) await ask(cache, "cacheFile", address);
+    expect(await ask(cache, "isCached", a)).toEqual({ held: true });
+    await ask(cache, "cacheFile", c);
+    const held = await Promise.all([a, b, c].map((x) => ask(cache, "isCached", x)));
+    expect(held).toEqual([{ held: false }, { held: true }, { held: true }]);
+    expect(disk.files.size).toBe(2);
   });
 });
 

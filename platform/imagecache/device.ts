@@ -1,7 +1,10 @@
 import SparkMD5 from "spark-md5";
 import {
   type DirectoryEntry,
+  type Entry,
   type FileEntry,
+  type FileError,
+  FileErrorCode,
   type FileSystem,
   type FileTransfer,
   fileTransfer,
@@ -9,8 +12,8 @@ import {
   type RequestFileSystem,
   requestFileSystem,
 } from "../files/definitions.js";
+import { copyEnding, pictureEnding } from "./kinds.js";
 import {
-  addressEnding,
   type ImageCache,
   type ImageCacheOptions,
   SAFE_FOLDER,
@@ -29,11 +32,38 @@ export interface FilePlugins {
 
 const devicePlugins: FilePlugins = { requestFileSystem, fileTransfer };
 
-/** The name of a picture's copy: the MD5 of its address plus the address's ending. */
-export function copyName(address: string): string {
+/** The bytes of a sniff: enough for every picture type's mark and an SVG's prologue. */
+const HEAD_BYTES = 512;
+
+/** A folder as the file plugin lists it. */
+interface ListedFolder extends DirectoryEntry {
+  createReader?(): {
+    readEntries(onSuccess: (entries: Entry[]) => void, onError?: (error: FileError) => void): void;
+  };
+}
+
+/** A held copy, by the hash of its address. */
+interface Copy {
+  name: string;
+  /** Bytes, once known: a copy of an earlier run is measured after the start. */
+  size?: number;
+  /** When it was kept; the oldest go first when the copies outgrow the limit. */
+  time: number;
+}
+
+/** The MD5 of a picture's address, which its copy's name starts with. */
+function addressHash(address: string): string {
   // TextEncoder turns a lone surrogate into U+FFFD, where spark-md5's own UTF-8 step throws.
   const bytes = new TextEncoder().encode(address);
-  return SparkMD5.ArrayBuffer.hash(bytes.buffer as ArrayBuffer) + addressEnding(address);
+  return SparkMD5.ArrayBuffer.hash(bytes.buffer as ArrayBuffer);
+}
+
+/**
+ * The name of a picture's copy: the MD5 of its address plus the ending of its type, by
+ * default the one the address names ("" for none).
+ */
+export function copyName(address: string, ending = pictureEnding(address) ?? ""): string {
+  return addressHash(address) + ending;
 }
 
 const asFolder = (url: string): string => (url.endsWith("/") ? url : `${url}/`);
@@ -44,8 +74,38 @@ function lookUp(folder: DirectoryEntry, name: string): Promise<FileEntry | undef
   );
 }
 
-function removed(entry: FileEntry | undefined): Promise<void> {
+function removed(entry: Entry | undefined): Promise<void> {
   return new Promise((resolve, reject) => (entry ? entry.remove(resolve, reject) : resolve()));
+}
+
+function fileOf(entry: FileEntry): Promise<File> {
+  return new Promise((ok, bad) => entry.file(ok, bad));
+}
+
+// A device's File is the file plugin's own, no Blob: its FileReader, which stands in for the
+// browser's, reads it.
+async function headOf(file: File): Promise<Uint8Array> {
+  const head = file.slice(0, HEAD_BYTES);
+  if (typeof head.arrayBuffer === "function") return new Uint8Array(await head.arrayBuffer());
+  return new Promise((ok, bad) => {
+    const reader = new FileReader();
+    reader.onloadend = () =>
+      reader.result instanceof ArrayBuffer
+        ? ok(new Uint8Array(reader.result))
+        : bad(reader.error ?? new Error("the copy could not be read"));
+    reader.readAsArrayBuffer(head);
+  });
+}
+
+async function listed(folder: ListedFolder): Promise<Entry[]> {
+  const reader = folder.createReader?.();
+  if (!reader) return [];
+  const all: Entry[] = [];
+  for (;;) {
+    const batch = await new Promise<Entry[]>((ok, bad) => reader.readEntries(ok, bad));
+    if (batch.length === 0) return all;
+    all.push(...batch);
+  }
 }
 
 function checkedRemote(address: string): string {
@@ -60,13 +120,22 @@ function checkedRemote(address: string): string {
   return remote.href;
 }
 
+const errorName = (error: unknown): string => {
+  const code = (error as Partial<FileError> | undefined)?.code;
+  const name = Object.entries(FileErrorCode).find(([, c]) => c === code)?.[0];
+  return name === undefined ? String(error) : `${name}, code ${code}`;
+};
+
 /**
  * The image cache of a device, over the file and file-transfer plugins: each copy is a file
- * of a folder of the persistent file system, named by `copyName`, and is shown from its
- * entry's `toURL()`, the address form the web view may load (its own scheme on Android and
- * iOS, `filesystem:` under cordova-browser). Downloads go to the folder's native address,
- * which the transfer plugin writes to, under a partial name first, so a copy cut off by the
- * app's end is never taken for a held picture. Addresses are reported back as given.
+ * of a folder of the persistent file system, named by `copyName` with the ending of its
+ * type, and is shown from its entry's `toURL()`, the address form the web view may load (its
+ * own scheme on Android and iOS, `filesystem:` under cordova-browser), whose handler takes
+ * the type from that ending. Downloads go to the folder's native address, which the transfer
+ * plugin writes to, under a partial name first, so a copy cut off by the app's end is never
+ * taken for a held picture. The file system is asked for no quota, which a phone with little
+ * free space grants, where the plugins refuse a size beyond it; `options.quota` is the limit
+ * the cache keeps to itself, dropping the oldest copies. Addresses are reported back as given.
  */
 export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache {
   const options: ImageCacheOptions = { debug: false, quota: 0, folder: "imgcache" };
@@ -74,32 +143,102 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
   let target = "";
   // One download per address; every caller of a running one hears its end.
   const downloads = new Map<string, Promise<void>>();
+  const copies = new Map<string, Copy>();
+  let measured: Promise<void> = Promise.resolve();
 
   const log = (...parts: unknown[]): void => {
     if (options.debug) console.log("[imagecache]", ...parts);
   };
 
+  async function openFileSystem(request: RequestFileSystem): Promise<FileSystem> {
+    try {
+      return await new Promise<FileSystem>((ok, bad) => request(persistentType(), 0, ok, bad));
+    } catch (error) {
+      console.warn(
+        `[imagecache] the file system was refused (${errorName(error)}): ` +
+          "no picture is kept offline in this run",
+      );
+      throw error;
+    }
+  }
+
+  // Copies of earlier runs, by name; partial downloads and copies without a picture ending
+  // (which the web view would not show) are dropped.
+  async function findCopies(dir: DirectoryEntry): Promise<FileEntry[]> {
+    const kept: FileEntry[] = [];
+    for (const entry of await listed(dir)) {
+      if (!entry.isFile) continue;
+      const dot = entry.name.indexOf(".");
+      if (dot === -1 || !pictureEnding(entry.name) || entry.name.endsWith(PARTIAL_ENDING)) {
+        await removed(entry).catch(() => undefined);
+        continue;
+      }
+      copies.set(entry.name.slice(0, dot), { name: entry.name, time: 0 });
+      kept.push(entry as FileEntry);
+    }
+    return kept;
+  }
+
+  async function measure(entries: FileEntry[]): Promise<void> {
+    for (const entry of entries) {
+      const copy = copies.get(entry.name.slice(0, entry.name.indexOf(".")));
+      if (copy?.name !== entry.name) continue;
+      const file = await fileOf(entry).catch(() => undefined);
+      copy.size = file?.size ?? 0;
+      copy.time = file?.lastModified ?? 0;
+    }
+  }
+
   async function start(): Promise<void> {
     if (!SAFE_FOLDER.test(options.folder)) throw new Error(`not a folder name: ${options.folder}`);
     const request = plugins.requestFileSystem();
     if (!request || !plugins.fileTransfer()) throw new Error("no file plugins on this device");
-    const fs = await new Promise<FileSystem>((ok, bad) =>
-      request(persistentType(), options.quota, ok, bad),
-    );
-    folder = await new Promise<DirectoryEntry>((ok, bad) =>
+    const fs = await openFileSystem(request);
+    const dir = await new Promise<DirectoryEntry>((ok, bad) =>
       fs.root.getDirectory(options.folder, { create: true, exclusive: false }, ok, bad),
     );
+    copies.clear();
+    const found = await findCopies(dir);
+    measured = measure(found);
+    folder = dir;
     // Under cordova-browser an entry has no nativeURL, and its one address serves both.
-    target = asFolder(folder.nativeURL || folder.toURL());
+    target = asFolder(dir.nativeURL || dir.toURL());
     cache.ready = true;
-    log("ready in", folder.toURL());
+    log("ready in", dir.toURL(), "with", found.length, "copies");
+  }
+
+  /** The name the address's copy has, or would have if its type is the address's. */
+  function nameOf(address: string): string | undefined {
+    const hash = addressHash(address);
+    const ending = pictureEnding(address);
+    return copies.get(hash)?.name ?? (ending === undefined ? undefined : hash + ending);
+  }
+
+  async function heldEntry(address: string): Promise<FileEntry | undefined> {
+    const name = nameOf(address);
+    return name === undefined ? undefined : lookUp(folder!, name);
+  }
+
+  // The limit counts every copy; the one just kept stays, however large.
+  async function keepToLimit(kept: string): Promise<void> {
+    await measured;
+    const size = (): number => [...copies.values()].reduce((sum, c) => sum + (c.size ?? 0), 0);
+    const oldest = [...copies]
+      .filter(([hash]) => hash !== kept)
+      .sort((a, b) => a[1].time - b[1].time);
+    while (options.quota > 0 && size() > options.quota && oldest.length > 0) {
+      const [hash, copy] = oldest.shift()!;
+      copies.delete(hash);
+      await removed(await lookUp(folder!, copy.name)).catch(() => undefined);
+      log("dropped", copy.name, "to keep within", options.quota, "bytes");
+    }
   }
 
   async function download(address: string): Promise<void> {
     const source = checkedRemote(address);
     const dir = folder!;
-    const name = copyName(address);
-    const partial = name + PARTIAL_ENDING;
+    const hash = addressHash(address);
+    const partial = hash + PARTIAL_ENDING;
     // A transfer writes over a file without truncating it on some platforms.
     await removed(await lookUp(dir, partial));
     const transfer = plugins.fileTransfer();
@@ -107,8 +246,14 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
     const written = await new Promise<FileEntry>((ok, bad) =>
       transfer.download(source, target + partial, ok, bad),
     );
+    const file = await fileOf(written);
+    const name = hash + copyEnding(file.type ?? "", address, await headOf(file));
+    const earlier = copies.get(hash)?.name;
+    if (earlier !== undefined && earlier !== name) await removed(await lookUp(dir, earlier));
     await new Promise((ok, bad) => written.moveTo(dir, name, ok, bad));
+    copies.set(hash, { name, size: file.size, time: Date.now() });
     log("kept", address, "as", name);
+    await keepToLimit(hash);
   }
 
   const cache: ImageCache = {
@@ -118,7 +263,7 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
     isCached(address, callback) {
       if (!folder) return;
       settle(
-        lookUp(folder, copyName(address)),
+        heldEntry(address),
         (entry) => callback(address, entry !== undefined),
         () => callback(address, false),
       );
@@ -127,7 +272,7 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
       if (!folder) return;
       const missing = (): void => onMissing?.(address);
       settle(
-        lookUp(folder, copyName(address)),
+        heldEntry(address),
         (entry) => (entry ? onFound(address, entry.toURL()) : missing()),
         missing,
       );
@@ -149,10 +294,11 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
       );
     },
     removeFile(address, onDone, onError) {
-      const dir = folder;
-      if (!dir) return;
+      if (!folder) return;
       settle(
-        lookUp(dir, copyName(address)).then(removed),
+        heldEntry(address)
+          .then(removed)
+          .then(() => void copies.delete(addressHash(address))),
         () => onDone?.(),
         (error) => onError?.(error),
       );

@@ -4,7 +4,10 @@
  */
 export interface ImageCacheOptions {
   debug: boolean;
-  /** Storage quota in bytes, where the file store asks for one. */
+  /**
+   * The most bytes the copies may take, 0 for no limit. The preview's browser keeps its own
+   * storage; a device's cache asks its file system for no quota and drops its oldest copies.
+   */
   quota: number;
   /** Folder of the file store that holds the pictures. */
   folder: string;
