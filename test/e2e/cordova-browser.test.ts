@@ -11,7 +11,9 @@ import {
   type StartPhases,
 } from "../../dev/cordova-browser.js";
 import { listenPlatform, type Platform } from "../../dev/platform.js";
+import type { ImageCache } from "../../platform/imagecache/types.js";
 import { FILES_PATH, firmwareFileName } from "../../protocol/firmware.js";
+import { defaultAvatarImage, IMAGE_STORE_PATH, PICTURE_FORMS } from "../../protocol/images.js";
 import { buildFirmware } from "../../tools/firmware.js";
 import { publishFirmware } from "../../tools/firmware-publish.js";
 import { publishToken } from "../../tools/keys.js";
@@ -236,4 +238,79 @@ describe.skipIf(missing !== undefined)("the app under the real cordova-browser p
       secure: "function",
     });
   });
+
+  it("shows every picture kind from its copy, a content picture without an ending included", async () => {
+    const base = `${platform.url}${IMAGE_STORE_PATH}`;
+    const addresses = [
+      ...Object.values(PICTURE_FORMS).map((form) => form(base, "kinds1")),
+      defaultAvatarImage(base),
+    ];
+    const shown = await browser.page.evaluate(async (all) => {
+      const cache = (window as unknown as { ImgCache: ImageCache }).ImgCache;
+      const local = (address: string) =>
+        new Promise<string>((ok, bad) =>
+          cache.cacheFile(
+            address,
+            () => cache.getCachedFileURL(address, (_, url) => ok(url), bad),
+            bad,
+          ),
+        );
+      const drawn = (url: string) =>
+        new Promise<number>((ok) => {
+          const img = new Image();
+          img.onload = () => ok(img.naturalWidth);
+          img.onerror = () => ok(0);
+          img.src = url;
+        });
+      return Promise.all(
+        all.map(async (address) => {
+          const url = await local(address);
+          return { url, width: await drawn(url) };
+        }),
+      );
+    }, addresses);
+    expect(shown).toEqual(
+      addresses.map(() => ({
+        url: expect.stringMatching(/\/imgcache\/[0-9a-f]{32}\.svg$/),
+        width: expect.any(Number),
+      })),
+    );
+    expect(shown.filter((s) => s.width === 0)).toEqual([]);
+  });
+
+  it("starts on a web view of the floor: without the built-ins that came after it", async () => {
+    const old = await openBrowser();
+    try {
+      const pageErrors: string[] = [];
+      old.page.on("pageerror", (err) => pageErrors.push(err.message));
+      await old.context.route(
+        (url) => url.protocol.startsWith("http") && url.hostname !== "127.0.0.1",
+        (route) => route.abort("internetdisconnected"),
+      );
+      await old.page.addInitScript(NEWER_BUILT_INS_REMOVED);
+      await old.page.addInitScript(START_PHASES_PROBE);
+      await old.page.goto(`${platform.url}/index.html`);
+      await old.page.waitForFunction(() => (window as { __phases?: StartPhases }).__phases?.drawn);
+      expect(await old.page.evaluate(() => typeof Object.hasOwn)).toBe("undefined");
+      expect(await old.page.textContent("#m-zentari-interface-page-title")).toBe(
+        "Welcome to the Zentari demo",
+      );
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await old.close();
+    }
+  });
 });
+
+/** Takes away what iOS 15.0 and Chrome 89 do not have, before any script of the page runs. */
+const NEWER_BUILT_INS_REMOVED = `(() => {
+  delete Object.hasOwn;
+  delete Object.groupBy;
+  delete Array.prototype.at;
+  delete Array.prototype.findLast;
+  delete Array.prototype.findLastIndex;
+  delete String.prototype.at;
+  delete Object.getPrototypeOf(Int8Array.prototype).at;
+  delete globalThis.structuredClone;
+  delete Crypto.prototype.randomUUID;
+})();`;
