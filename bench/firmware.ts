@@ -28,6 +28,7 @@ import {
 import { buildFirmware } from "../tools/firmware.js";
 import { publishFirmware } from "../tools/firmware-publish.js";
 import { publishToken } from "../tools/keys.js";
+import { probationCosts } from "./probation.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
@@ -240,6 +241,11 @@ async function main(): Promise<void> {
     `  a hung transfer is given up after ${TRANSFER_LIMIT_MS} ms (aim: that plus the online start)`,
   );
   printWire(next, files, wire);
+  await withBench({ settings: { app_debug: false } }, async ({ platform, page }) => {
+    await page.goto(`${platform.url}/index.html`);
+    await page.waitForFunction(() => "sqlitePlugin" in window);
+    for (const line of await probationCosts(page)) console.log(line);
+  });
 }
 
 function printWire(

@@ -4,7 +4,7 @@
  * and after a start that was cut off after its init (the most it reads and writes), and the
  * main thread's share of watching a start (the notes, the listeners, the init's note).
  *
- *   npx tsx bench/probation.ts        (also part of `npm run bench:firmware`)
+ *   npx tsx bench/probation.ts        (also the end of `npm run bench:firmware`)
  */
 import path from "node:path";
 import { build } from "esbuild";
