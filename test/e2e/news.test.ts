@@ -57,17 +57,37 @@ describe("a signed-in reader's news feed", () => {
     expect(await teaserLast()).toBe("m-zentari-feed-teaser");
     expect(await news.page.locator(".m-zentari-teaser-item").count()).toBe(4);
 
-    // Near the end, every further ask rebuilds the teaser in its place.
+    // The end says so; an ended feed asks nothing more, and its teaser stands as it was.
+    await news.page.locator("#m-zentari-feed-end").waitFor();
     await news.page.evaluate(() => {
       document.getElementById("m-zentari-feed-teaser")?.setAttribute("data-old", "");
     });
-    expect(await news.loadMore()).toBe("end");
-    await news.page.waitForFunction(
-      () => document.getElementById("m-zentari-feed-teaser")?.hasAttribute("data-old") === false,
-    );
+    const asked = () =>
+      news.page.evaluate(
+        () =>
+          performance.getEntriesByType("resource").filter((e) => e.name.includes("/feed.")).length,
+      );
+    const before = await asked();
+    expect(await news.loadMore()).toBe("refused");
+    await news.page.waitForTimeout(1000);
+    expect(await asked()).toBe(before);
+    expect(await news.page.locator("#m-zentari-feed-teaser[data-old]").count()).toBe(1);
     expect(await news.teasers().count()).toBe(1);
     expect(await teaserLast()).toBe("m-zentari-feed-teaser");
     expect(await news.feedKeys()).toEqual(keys);
+    // Drawn again from a changed answer, the teaser is rebuilt.
+    await news.page.evaluate(() => {
+      const app = (window as unknown as NewsWindow).application;
+      const real = app.api.store!.teaser!;
+      app.api.store!.teaser = (language, limit, ok) =>
+        real(language, limit, (e: { data: { data: unknown[] } }) => {
+          e.data.data = e.data.data.slice(0, 3);
+          (ok as (e: unknown) => void)(e);
+        });
+      app.ui.news.loadStoreTeaser();
+    });
+    await news.page.locator("#m-zentari-feed-teaser:not([data-old])").waitFor();
+    expect(await news.page.locator(".m-zentari-teaser-item").count()).toBe(3);
   });
 
   it("gives each item its picture element, avatar look, comment count and cleaned body", async () => {
@@ -222,6 +242,9 @@ describe("a reader without a feed", () => {
         () => (window as unknown as NewsWindow).application.ui.news.feed.visible,
       );
       expect(await news.feedKeys()).toEqual([]);
+      // It says how to fill it.
+      await news.page.locator("#m-zentari-feed-empty").waitFor();
+      expect(await news.page.locator("#m-zentari-feed-end").isVisible()).toBe(false);
     } finally {
       await phone.end();
     }

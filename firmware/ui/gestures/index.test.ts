@@ -20,6 +20,7 @@ function setUp(panelOpen = false) {
     news: {
       feed: { openingKey: "", show: () => calls.push("feed.show") },
       loadMore: () => calls.push("loadMore"),
+      nearEndDragged: () => calls.push("nearEndDragged"),
     },
   } as unknown as Peers;
   const gestures = createGestures(() => peers);
@@ -61,7 +62,7 @@ describe("the touch watcher", () => {
     expect(calls).toEqual([]);
     scrollView(3001, 1023);
     touchMove();
-    expect(calls).toEqual(["feed.show", "loadMore"]);
+    expect(calls).toEqual(["feed.show", "nearEndDragged"]);
   });
 });
 

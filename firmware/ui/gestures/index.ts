@@ -31,7 +31,7 @@ export function createGestures(
     if (nearEnd(view.scrollHeight - y)) {
       const { news } = peers();
       news.feed.show();
-      news.loadMore();
+      news.nearEndDragged();
     }
     dom.setBar(afterMove(gestures.lastY, y, panelOpen()));
     gestures.lastY = y;

@@ -28,6 +28,10 @@ export const ID = {
   feedSection: "m-zentari-feed-posts",
   feedList: "m-zentari-feed-posts-container",
   feedLoader: "m-zentari-feed-posts-loader",
+  /** The feed's notes: its next page failed, it has no item, it has ended. */
+  feedFailed: "m-zentari-feed-failed",
+  feedEmpty: "m-zentari-feed-empty",
+  feedEnd: "m-zentari-feed-end",
 } as const;
 
 export const CLASS = {

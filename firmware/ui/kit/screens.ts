@@ -60,6 +60,8 @@ export interface NewsScreen extends Starting, PageListener {
   loadFeed(ok?: OnSuccess, fail?: OnFailure): void;
   /** Fetches the next page of the feed, when one is due. */
   loadMore(ok?: OnSuccess, fail?: OnFailure): void;
+  /** The reader dragged near the end: a page that failed is asked for again at once. */
+  nearEndDragged(): void;
   /** Fetches and draws the posts grid of a node. */
   loadSitePosts(nodeName: string, ok?: OnSuccess, fail?: OnFailure): void;
   /** Empties the feed and forgets where it stood. */

@@ -12,6 +12,7 @@ import { log } from "../../core/log.js";
 import { NEWS } from "../kit/elements.js";
 import { appendPiece, backgroundOf, onPictureLoaded } from "../kit/pieces.js";
 import type { DrawnPage, NewsScreen, ScreenRoot } from "../kit/screens.js";
+import { createBackoff } from "./backoff.js";
 import {
   bodyHeight,
   bodyMarkup,
@@ -70,10 +71,22 @@ export function createNews(root: () => ScreenRoot): NewsModule {
     const app = root();
     return { urlImages: app.urlImages, localize: (a) => app.images.localize(a) };
   };
-  // A teaser is rebuilt each time the end of the feed answers: a cover whose picture has
-  // loaded once takes it at once, and no second loader piece is added for it.
+  // A teaser rebuilt for a changed answer: a cover whose picture has loaded once takes it at
+  // once, and no second loader piece is added for it.
   const teaserShown = new Map<string, string>();
   const teaserAsked = new Set<string>();
+  /** The answer the teaser on screen was drawn from: the same answer leaves it standing. */
+  let teaserDrawn: string | undefined;
+  /** The platform has no further page: nothing more is asked until the feed starts again. */
+  let ended = false;
+  const backoff = createBackoff();
+
+  /** The feed has no further page: it says so, or that it is empty, and the teaser closes it. */
+  function end(): void {
+    ended = true;
+    newsView.showNote(news.feed.items.length === 0 && !newsView.hasItems() ? "empty" : "end");
+    news.loadStoreTeaser();
+  }
 
   function drawBody(envelope: ResultEnvelope): void {
     if (envelope.success !== true) return;
@@ -143,39 +156,57 @@ export function createNews(root: () => ScreenRoot): NewsModule {
 
     loadFeed(ok?: OnSuccess, fail?: OnFailure): void {
       log("loading the news feed");
+      ended = false;
+      backoff.succeeded();
+      newsView.showNote(undefined);
       root().api.content.feed((envelope) => {
-        if (envelope.success === true) news.renderFeed(answerData(envelope));
+        if (envelope.success === true) {
+          const list = answerData(envelope);
+          news.renderFeed(list);
+          // No first page at all: there is none after it either.
+          if (Array.isArray(list) && list.length === 0) end();
+        }
         ok?.(envelope);
       }, fail);
     },
 
     loadMore(ok?: OnSuccess, fail?: OnFailure): void {
-      log("loading more of the news feed");
       const app = root();
-      if (news.loading || app.session.accessToken === null) {
+      if (news.loading || app.session.accessToken === null || ended || !backoff.due()) {
         fail?.();
         return;
       }
+      log("loading more of the news feed");
       news.showLoader();
+      newsView.showNote(undefined);
       news.loading = true;
       app.api.content.moreFeed(
         news.feed.lastKey,
         (envelope) => {
           news.loading = false;
           news.hideLoader();
+          backoff.succeeded();
           if (envelope.success === true) {
-            const answer = succeeded(envelope);
-            // A further page that the platform does not have: the feed has ended.
-            if (answer) news.renderFeed(answer.data);
-            else news.loadStoreTeaser();
+            const list = succeeded(envelope)?.data;
+            // A further page that the platform does not have, or an empty one: the feed has ended.
+            if (Array.isArray(list) && list.length > 0) news.renderFeed(list);
+            else end();
           }
           ok?.(envelope);
         },
         (failure) => {
           news.loading = false;
+          news.hideLoader();
+          backoff.failed();
+          newsView.showNote("failed");
           fail?.(failure);
         },
       );
+    },
+
+    nearEndDragged(): void {
+      backoff.dragged();
+      news.loadMore();
     },
 
     renderFeed(list: unknown): void {
@@ -213,6 +244,10 @@ export function createNews(root: () => ScreenRoot): NewsModule {
 
     clearFeed(): void {
       newsView.clearFeed();
+      // The teaser went with the feed's items.
+      teaserDrawn = undefined;
+      ended = false;
+      newsView.showNote(undefined);
     },
 
     loadStoreTeaser(): void {
@@ -223,6 +258,9 @@ export function createNews(root: () => ScreenRoot): NewsModule {
       app.api.store.teaser(config.localization.language, TEASER_SIZE, (envelope) => {
         const answer = succeeded(envelope);
         if (!answer) return;
+        const drawn = JSON.stringify(answer.data);
+        if (drawn === teaserDrawn && newsView.hasTeaser()) return;
+        teaserDrawn = drawn;
         newsView.resetTeaser();
         for (const record of teaserRecords(answer.data)) {
           log(record);

@@ -5,6 +5,10 @@ import { NEWS_TEMPLATES } from "./templates.js";
 
 const PLACEHOLDER_TILES = 5;
 
+const NOTES = { failed: ID.feedFailed, empty: ID.feedEmpty, end: ID.feedEnd } as const;
+/** What the note under the feed says: its next page failed, it has no item, it has ended. */
+export type FeedNote = keyof typeof NOTES;
+
 /** Bodies lose their pictures (the item shows its own) and the frames that hold them. */
 const BODY_DROPS = "img, figure";
 
@@ -32,6 +36,15 @@ export const newsView = {
 
   showFeed(): void {
     show(byId(ID.feedSection));
+  },
+
+  /** Whether the feed shows any item. */
+  hasItems(): boolean {
+    return byId(ID.feedList)?.querySelector(`.${NEWS.feedItem}`) != null;
+  },
+
+  hasTeaser(): boolean {
+    return inList(byId(NEWS.teaserId), byId(ID.feedList));
   },
 
   hasFeedItem(key: string): boolean {
@@ -68,6 +81,15 @@ export const newsView = {
 
   hideLoader(): void {
     hide(byId(ID.feedLoader));
+  },
+
+  /** Shows the one note of the feed's state, or none. */
+  showNote(note: FeedNote | undefined): void {
+    for (const [name, id] of Object.entries(NOTES)) {
+      const el = byId(id);
+      if (name === note) show(el);
+      else hide(el);
+    }
   },
 
   /** A fresh, empty teaser block in place of the one before, at the end of the feed. */
