@@ -18,6 +18,7 @@ import {
   transact,
   values,
 } from "./contract-helpers.suite.js";
+import { misuseCases } from "./contract-misuse.suite.js";
 import type {
   SqlDatabase,
   SqlError,
@@ -243,6 +244,9 @@ const transactionCases: ContractCase[] = [
           5,
           "table uniq has 1 columns but 2 values were supplied",
         ],
+        ["INSERT INTO strict (n) VALUES (NULL)", [], 6, "NOT NULL constraint failed: strict.n"],
+        ["INSERT INTO strict (n, c) VALUES (1, -1)", [], 6, "CHECK constraint failed: c > 0"],
+        ["INSERT INTO strict (n, id) VALUES (1, 'x')", [], 0, "datatype mismatch"],
         ["", [], 0, "not an error"],
         [";", [], 0, "not an error"],
       ];
@@ -250,6 +254,7 @@ const transactionCases: ContractCase[] = [
       await transact(db, (tx) => {
         tx.executeSql("CREATE TABLE uniq (k TEXT PRIMARY KEY)", []);
         tx.executeSql("INSERT INTO uniq VALUES ('dup')", []);
+        tx.executeSql("CREATE TABLE strict (id INTEGER PRIMARY KEY, n NOT NULL, c CHECK (c > 0))");
         for (const [sql, params] of cases) {
           tx.executeSql(
             sql,
@@ -474,4 +479,4 @@ const transactionCases: ContractCase[] = [
 ];
 
 /** Every case, the transaction rules first. */
-export const contractCases: ContractCase[] = [...transactionCases, ...apiCases];
+export const contractCases: ContractCase[] = [...transactionCases, ...apiCases, ...misuseCases];

@@ -6,6 +6,7 @@ import { errorCodeFor, errorCodes } from "./errors.js";
 import type { Outcome, Statement } from "./messages.js";
 import { createPlugin } from "./plugin.js";
 import type { Connection } from "./transactions.js";
+import { bindable } from "./values.js";
 
 /**
  * The SQL plugin over libsql for Node: one file per database under `dir`, with the same
@@ -99,9 +100,8 @@ function parameterCount(sql: string): number {
 // libsql binds every number as REAL, which a TEXT column then compares as "42.0"; the device
 // binds whole numbers as INTEGER.
 function integral(value: SqlValue): SqlValue | bigint {
-  return typeof value === "number" && Number.isInteger(value) && Math.abs(value) < 2 ** 63
-    ? BigInt(value)
-    : value;
+  const given = bindable(value);
+  return typeof given === "number" && Number.isSafeInteger(given) ? BigInt(given) : given;
 }
 
 const utf8 = new TextDecoder();

@@ -18,6 +18,7 @@ import {
   safeFileName,
   type WorkerMessage,
 } from "./messages.js";
+import { bindable } from "./values.js";
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -164,7 +165,7 @@ function run({ capi }: Sqlite3Static, db: Database, { sql, params }: Statement):
   try {
     const before = capi.sqlite3_total_changes(db);
     statement = db.prepare(sql);
-    if (params.length > 0) statement.bind(params);
+    if (params.length > 0) statement.bind(params.map(bindable));
     const rows: Record<string, unknown>[] = [];
     while (statement.step()) rows.push(plain(statement.get({})));
     const rowsAffected = capi.sqlite3_total_changes(db) - before;
