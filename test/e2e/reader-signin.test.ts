@@ -90,6 +90,43 @@ describe("signing in through the platform's page", () => {
     });
   });
 
+  it("offline, Login says so in the panel and opens nothing; back online, one tap opens one page", async () => {
+    await withPhone(async (app) => {
+      const panel = new DashboardPage(app);
+      await panel.tapMenu();
+      await app.page.context().setOffline(true);
+      await app.page.locator("#zentari-unauth-login").click();
+      const note = app.page.locator("#m-zentari-signin-note");
+      await note.waitFor();
+      expect(await note.textContent()).toContain("offline");
+      expect(await app.page.locator(FRAME).count()).toBe(0);
+      await app.page.context().setOffline(false);
+      await app.page.evaluate(() => {
+        const login = document.getElementById("zentari-unauth-login");
+        login?.click();
+        login?.click();
+      });
+      await app.page.frameLocator(FRAME).locator("#signin-email").waitFor();
+      expect(await app.page.locator(FRAME).count()).toBe(1);
+      expect(await note.isVisible()).toBe(false);
+    });
+  });
+
+  it("a sign-in whose profile cannot be had says in the panel that it could not be finished", async () => {
+    await withPhone(async (app) => {
+      await app.page.route("**/account.profile", (route) => route.abort());
+      const { frame } = await openSignIn(app, "Login");
+      await frame.locator("#signin-email").fill(DANA.email);
+      await frame.locator("#signin-password").fill(DANA.password);
+      await frame.getByRole("button", { name: "Sign in" }).click();
+      await app.page.locator(FRAME).waitFor({ state: "detached" });
+      const note = app.page.locator("#m-zentari-signin-note");
+      await note.waitFor();
+      expect(await note.textContent()).toBe("The sign-in could not be finished. Please try again.");
+      expect(await token(app)).toBeNull();
+    });
+  });
+
   it("a page reached by a link inside the in-app browser cannot hand the app a token", async () => {
     await withPhone(async (app, phone) => {
       const installId = await app.page.evaluate(

@@ -57,6 +57,13 @@ export function createUserBlock(
       if (given(user.UserId)) show(byId(DASHBOARD_ID.readerBlock));
       bindings.bind(DASHBOARD_ID.readerBlock, actions.signOut);
     },
+    note(text: string): void {
+      const line = byId(DASHBOARD_ID.signInNote);
+      if (!line) return;
+      line.textContent = text;
+      if (text === "") hide(line);
+      else show(line);
+    },
     clear(): void {
       bindings.unbind(DASHBOARD_ID.readerBlock);
       hide(byId(DASHBOARD_ID.readerBlock));

@@ -96,6 +96,8 @@ export const DASHBOARD_ID = {
   signInArea: "m-zentari-dashboard-auth",
   login: "zentari-unauth-login",
   register: "zentari-unauth-register",
+  /** Why a sign-in did not start or could not be finished. */
+  signInNote: "m-zentari-signin-note",
   readerBlock: "m-zentari-user-info",
   readerAvatar: "m-zentari-user-avatar",
   readerName: "zentari-dashboard-user-name",

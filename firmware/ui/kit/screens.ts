@@ -79,7 +79,14 @@ export interface DashboardScreen extends Starting, PageListener {
   hide(): void;
   toggle(): void;
   tabs: { show(tab: string): void };
-  userBlock: { show(): void; hide(): void; fill(): void; clear(): void };
+  userBlock: {
+    show(): void;
+    hide(): void;
+    fill(): void;
+    clear(): void;
+    /** A line under the sign-in buttons; the empty text takes it away. */
+    note(text: string): void;
+  };
 }
 
 /** `ui.comments`: the comments tab of a page. */

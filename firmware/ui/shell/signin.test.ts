@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { BrowserEvent, BrowserEventType } from "../../../platform/inappbrowser/definitions.js";
 import { SIGNIN_TARGET, signInAddress, tokenScript } from "../../../protocol/signin.js";
 import { blankProfile } from "../../session/record.js";
-import { createSignIn } from "./signin.js";
+import { createSignIn, SIGNIN_NOTE } from "./signin.js";
 import type { UiRoot } from "./types.js";
 
 const AUTH = "https://platform.test/auth";
@@ -73,7 +73,11 @@ function setUp(answerProfile: ProfileAnswer, accessToken: string | null = null) 
     },
     ui: {
       init: () => calls.push("ui.init"),
-      dashboard: { hide: () => calls.push("dashboard.hide") },
+      dashboard: {
+        hide: () => calls.push("dashboard.hide"),
+        show: () => calls.push("dashboard.show"),
+        userBlock: { note: (text: string) => text && calls.push(`note ${text}`) },
+      },
     },
   } as unknown as UiRoot;
   const signIn = createSignIn(() => root);
@@ -161,11 +165,34 @@ describe("sign-in", () => {
       const { root, calls, start } = setUp(answer, "earlier-token");
       start();
       browser.load(PAGE, "token-1");
-      expect(calls).toEqual(["profile token-1", "fail"]);
+      expect(calls).toEqual([
+        "profile token-1",
+        `note ${SIGNIN_NOTE.unfinished}`,
+        "dashboard.show",
+        "fail",
+      ]);
       expect(root.session.accessToken).toBe("earlier-token");
       expect(browser.state.closed).toBe(1);
     },
   );
+
+  it("offline: says so in the panel and opens nothing", () => {
+    vi.stubGlobal("navigator", { connection: { type: "none" } });
+    const { calls, start } = setUp((ok) => ok(ANSWER));
+    start();
+    expect(browser.state.opened).toEqual([]);
+    expect(calls).toEqual([`note ${SIGNIN_NOTE.offline}`, "dashboard.show"]);
+  });
+
+  it("opens one sign-in browser at a time: a second tap while it is open opens nothing", () => {
+    const { start } = setUp((ok) => ok(ANSWER));
+    start();
+    start();
+    expect(browser.state.opened).toHaveLength(1);
+    browser.exit();
+    start();
+    expect(browser.state.opened).toHaveLength(2);
+  });
 
   it("closing the browser before a token ends the flow without a callback", () => {
     const { calls, start } = setUp((ok) => ok(ANSWER));

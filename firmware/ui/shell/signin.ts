@@ -12,7 +12,14 @@ import { succeededData } from "../../core/answer.js";
 import { log } from "../../core/log.js";
 import { ACCESS_TOKEN_KEY, PROFILE_KEY } from "../../core/storage.js";
 import type { Profile } from "../../session/record.js";
+import { isOffline } from "../kit/device.js";
 import type { UiRoot } from "./types.js";
+
+/** What the panel says when a sign-in cannot start or cannot be finished. */
+export const SIGNIN_NOTE = {
+  offline: "You are offline. Connect to the internet to sign in.",
+  unfinished: "The sign-in could not be finished. Please try again.",
+} as const;
 
 /** The profile in a profile answer that reports success at both levels, else undefined. */
 function profileOf(envelope: ResultEnvelope): Profile | undefined {
@@ -22,14 +29,34 @@ function profileOf(envelope: ResultEnvelope): Profile | undefined {
 
 /** `ui.signIn`: the reader's way in, through the platform's sign-in page. */
 export function createSignIn(root: () => UiRoot) {
+  /** A sign-in browser is open: a second tap on "Login" opens no second one. */
+  let inProgress = false;
+
+  function say(text: string): void {
+    const { dashboard } = root().ui;
+    dashboard.userBlock.note(text);
+    if (text !== "") dashboard.show();
+  }
+
   function signIn(nodeName: string, ok?: (profile: Profile) => void, fail?: () => void): void {
     const app = root();
     const installId = app.session.installId;
     const browser = inAppBrowser();
+    if (inProgress) {
+      log("a sign-in is already open");
+      return;
+    }
     if (!browser || installId === null) {
       log("no sign-in: no in-app browser or no install identifier yet");
       return;
     }
+    // Offline the page could not load: the browser would show its own error page instead.
+    if (isOffline()) {
+      say(SIGNIN_NOTE.offline);
+      return;
+    }
+    say("");
+    inProgress = true;
     const authUrl = app.api.authUrl;
     const ref = browser.open(
       signInAddress(authUrl, installId, nodeName),
@@ -45,6 +72,7 @@ export function createSignIn(root: () => UiRoot) {
 
     const stopListening = (): void => {
       closed = true;
+      inProgress = false;
       ref.removeEventListener("loadstop", loaded);
       ref.removeEventListener("exit", stopListening);
     };
@@ -77,6 +105,7 @@ export function createSignIn(root: () => UiRoot) {
       session.accessToken = previous;
       log("the sign-in's profile could not be had");
       end();
+      say(SIGNIN_NOTE.unfinished);
       fail?.();
     };
 
