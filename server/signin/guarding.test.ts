@@ -32,6 +32,7 @@ async function page(): Promise<FastifyInstance> {
     hasher,
     clock,
     pageRequests: { burst: 1000, perSecond: 1000 },
+    refusalPauseMs: 0,
   });
   return app;
 }
@@ -341,6 +342,7 @@ describe("requests from one source", () => {
       hasher,
       clock,
       pageRequests: { burst: 2, perSecond: 0.5 },
+      refusalPauseMs: 0,
     });
     const url = signInAddress("/auth", INSTALL, "demo.zentari.test");
     const get = (remoteAddress: string) => small.inject({ method: "GET", url, remoteAddress });

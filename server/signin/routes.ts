@@ -23,6 +23,14 @@ const BODY_LIMIT = 4096;
 export const PAGE_REQUESTS: BucketSize = { burst: 30, perSecond: 1 };
 /** What a reader is told to wait when every hashing slot is taken. */
 const BUSY_SECONDS = 5;
+/**
+ * How long a refusal to wait (429, 503) is held back before it is sent. A reader told to come
+ * back later loses nothing by it; a client that sends its next request as soon as the last is
+ * answered is slowed to a request a second per connection, and a held answer costs the
+ * platform a timer. Past MOST_HELD at once the refusals go at once.
+ */
+const REFUSAL_PAUSE_MS = 1000;
+const MOST_HELD = 1024;
 const NODE_NAME = /^(?=.{3,253}$)[a-z0-9-]{1,63}(\.[a-z0-9-]{1,63})+$/;
 
 interface Target {
@@ -96,6 +104,8 @@ export interface SignInOptions {
   hasher?: Hasher;
   clock?: Clock;
   pageRequests?: BucketSize;
+  /** How long refusals to wait are held back; REFUSAL_PAUSE_MS unless given. */
+  refusalPauseMs?: number;
 }
 
 /**
@@ -109,6 +119,14 @@ export async function signInRoutes(app: FastifyInstance, opts: SignInOptions): P
   const throttle = signInThrottle(db, opts.clock);
   const keys = formKeys(db);
   const buckets = tokenBuckets(opts.pageRequests ?? PAGE_REQUESTS, opts.clock);
+  const pauseMs = opts.refusalPauseMs ?? REFUSAL_PAUSE_MS;
+  let held = 0;
+  const pause = async () => {
+    if (pauseMs <= 0 || held >= MOST_HELD) return;
+    held++;
+    await new Promise((resolve) => setTimeout(resolve, pauseMs));
+    held--;
+  };
   addFormParser(app, BODY_LIMIT);
   app.setErrorHandler((error, _request, reply) => {
     const { status: own, statusCode } = error as { status?: number; statusCode?: number };
@@ -130,6 +148,7 @@ export async function signInRoutes(app: FastifyInstance, opts: SignInOptions): P
   app.addHook("onRequest", async (request, reply) => {
     const wait = buckets.take(request.ip);
     if (wait === 0) return;
+    await pause();
     return send(
       tooMany(reply, wait),
       429,
@@ -177,7 +196,10 @@ export async function signInRoutes(app: FastifyInstance, opts: SignInOptions): P
       send(to, refusal.status, formsPage(view(db, target, csrf, { form: which, values, refusal })));
     const address = normalEmail(values.email);
     const hold = throttle.hold(which === "signin" ? address : undefined, request.ip);
-    if (hold) return refuse(holdMessage(hold), tooMany(reply, hold.seconds));
+    if (hold) {
+      await pause();
+      return refuse(holdMessage(hold), tooMany(reply, hold.seconds));
+    }
 
     const password = form.get("password") ?? "";
     let outcome: Outcome;
@@ -188,6 +210,7 @@ export async function signInRoutes(app: FastifyInstance, opts: SignInOptions): P
           : await register(db, hasher, { ...values, password }, demoAccounts);
     } catch (error) {
       if (!(error instanceof HashingBusy)) throw error;
+      await pause();
       reply.header("Retry-After", String(BUSY_SECONDS));
       return send(
         reply,
