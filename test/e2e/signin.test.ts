@@ -167,6 +167,29 @@ describe("the web in-app browser over the sign-in page", () => {
     expect(await page.evaluate(() => (window as unknown as Watched).exits)).toBe(1);
   });
 
+  it("takes no form that a page on another port of the same host sends with a key it planted", async () => {
+    // The other page's own server fetches a key the platform signed, with its cookie.
+    const address = signInAddress(authUrl(), INSTALL, DEMO_SETTINGS.node_name);
+    const fetched = await fetch(address);
+    const key = /name="csrf" value="([^"]+)"/.exec(await fetched.text())![1]!;
+    const planter = `http://127.0.0.1:${Number(new URL(platform.url).port) + 1}/planter.html`;
+    await browser.context.route(planter, (route) =>
+      route.fulfill({
+        contentType: "text/html",
+        body: `<!doctype html><form method="post" action="${address.replaceAll("&", "&amp;")}">
+<input name="form" value="signin"><input name="csrf" value="${key}">
+<input name="email" value="${DANA!.email}"><input name="password" value="${DANA!.password}">
+</form><script>document.cookie = "zentari_signin=${key}; path=/auth";
+document.forms[0].submit();</script>`,
+      }),
+    );
+    const answered = page.waitForResponse((r) => r.request().method() === "POST");
+    await page.goto(planter);
+    const response = await answered;
+    expect(response.status()).toBe(403);
+    expect(await response.text()).not.toContain("signin-token");
+  });
+
   it("hands over nothing from a page of another origin, whatever it plants", async () => {
     await openSignIn(HOSTILE);
     const [hostile] = await loadsAfter(1);
