@@ -139,14 +139,14 @@ export function renderConfigXml(settings: BuildSettings, plugins: CordovaPlugin[
     <preference name="BackgroundColor" value="0xffffffff" />
     <preference name="SplashScreenDelay" value="0" />
     <preference name="AutoHideSplashScreen" value="true" />
-    <preference name="StatusBarOverlaysWebView" value="true" />
-    <preference name="StatusBarStyle" value="lightcontent" />
     <preference name="AndroidPersistentFileLocation" value="Internal" />
     <preference name="iosPersistentFileLocation" value="Library" />
     <preference name="AndroidInsecureFileModeEnabled" value="false" />
     <preference name="WKWebViewOnly" value="true" />
     <preference name="AllowInlineMediaPlayback" value="true" />
-    <preference name="MediaPlaybackRequiresUserAction" value="false" />
+    <!-- Media may start without a tap of its own: cordova-ios 8's name for what
+         MediaPlaybackRequiresUserAction false said. Android's web view never asks for one. -->
+    <preference name="MediaTypesRequiringUserActionForPlayback" value="none" />
 
     <!-- The page's origin, which the platform's CORS allows: https://localhost on Android,
          app://localhost on iOS. -->

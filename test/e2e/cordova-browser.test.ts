@@ -26,12 +26,11 @@ if (missing) console.warn(`cordova-browser smoke skipped: the Cordova toolchain 
 
 /**
  * What each plugin that the app calls at a start says where cordova-browser cannot serve it,
- * and how often in one start. Every other plugin works there: the test checks them below.
+ * and how often in one start: none since the status bar is the platform's own on Android and
+ * iOS, and the app leaves a browser's be. Every other plugin works there: the test checks
+ * them below.
  */
-const DEGRADED = new Map([
-  // once when the plugin loads, once for the interface start's hide()
-  ["StatusBar is not supported", 2],
-]);
+const DEGRADED = new Map<string, number>();
 const SUPPORT_LINE = /not supported|on this platform|not available|unavailable/i;
 
 let project: CordovaBrowserProject;
