@@ -64,8 +64,9 @@ export function storesReady(app: Application = application): void {
   restoreImageIndex(app);
   restoreProfile(app);
   restoreLocalSettings(app);
-  fetchRemoteSettings(app);
-  restoreAccessToken(app);
+  // Asked once the token and the profile are back: its stored answer is kept under the reader
+  // it was asked for, and the screens' first reads find what it said.
+  restoreAccessToken(app, () => fetchRemoteSettings(app));
   startAutosave(app);
   app.analytics.init();
 }

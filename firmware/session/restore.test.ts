@@ -218,6 +218,25 @@ describe("the start, once the stores are ready", () => {
     expect(app.session.settings.remote).toEqual(remote);
   });
 
+  it("asks for the server settings as the restored reader, right before the screens start", async () => {
+    const db = await openDb(freshDir());
+    const earlier = await prepared(db);
+    earlier.objects.set(PROFILE_KEY, { UserId: 5, DisplayName: "Ada" });
+    earlier.keys.set(ACCESS_TOKEN_KEY, "tok-stored");
+    await drained(earlier);
+    const asked: unknown[] = [];
+    const started = start(db, {
+      settings: () => {
+        const { session } = started.app;
+        asked.push([session.accessToken, session.user.UserId]);
+        started.calls.push("settings");
+      },
+    });
+    await started.started;
+    expect(asked).toEqual([["tok-stored", 5]]);
+    expect(started.calls.slice(-3)).toEqual(["settings", "ui.init", "userBlock.hide"]);
+  });
+
   it("still starts the screens, signed out, when the database could not be opened", async () => {
     const { app, calls, started } = start({});
     await started;

@@ -119,18 +119,23 @@ export function fetchRemoteSettings(app: RestoreRoot): void {
   );
 }
 
-/** Takes the stored access token and starts the screens, signed in or not. */
-export function restoreAccessToken(app: RestoreRoot): void {
+/**
+ * Takes the stored access token and starts the screens, signed in or not; `known` runs first,
+ * once the reader is known.
+ */
+export function restoreAccessToken(app: RestoreRoot, known?: () => void): void {
   app.storage.keys.get(
     ACCESS_TOKEN_KEY,
     ({ value }) => {
       app.session.accessToken = value;
+      known?.();
       app.ui.init();
       app.ui.dashboard.userBlock.hide();
       log("signed in");
     },
     () => {
       app.session.accessToken = null;
+      known?.();
       app.ui.init();
       app.ui.dashboard.userBlock.show();
       log("signed out");
