@@ -9,6 +9,7 @@ import type { DrawnPage, PageListener, Starting } from "../kit/screens.js";
 import { createNews } from "../news/index.js";
 import { createPage } from "../page/index.js";
 import { createStore } from "../store/index.js";
+import { createHistory } from "./history.js";
 import { announceDrawn, startScreens } from "./registry.js";
 import { createShareButton } from "./share.js";
 import { createSignIn } from "./signin.js";
@@ -26,6 +27,7 @@ export function createUi(root: () => UiRoot): UiModule {
   const peers = () => root().ui;
   const taps = createTaps(root);
   const share = createShareButton(root);
+  const history = createHistory(root);
 
   /** Interface start starts the screen modules in this order. */
   const startOrder = (ui: UiModule): Starting[] => [
@@ -47,6 +49,7 @@ export function createUi(root: () => UiRoot): UiModule {
       },
     },
     app.ui.news,
+    history,
     { pageDrawn: (p) => app.analytics.pageView(p.id, p.title) },
     app.ui.dashboard,
     // A downloaded firmware's start is on probation until its first page is drawn.
@@ -58,6 +61,7 @@ export function createUi(root: () => UiRoot): UiModule {
     started: () => {
       startScreens(startOrder(root().ui));
       taps.bind();
+      history.bind();
     },
   });
   const { page, loadNode } = createPage(root, (drawn: DrawnPage) =>
