@@ -42,7 +42,12 @@ describe("a device build from the command line", () => {
     const demo = JSON.parse(readFileSync(defaultSettingsFile, "utf8"));
     writeFileSync(
       file,
-      JSON.stringify({ ...demo, platformUrl: "https://p.example.org", ...patch }),
+      JSON.stringify({
+        ...demo,
+        platformUrl: "https://p.example.org",
+        appIcon: path.join(repoRoot, "www/img/icon.svg"),
+        ...patch,
+      }),
     );
     return file;
   };

@@ -14,6 +14,7 @@ import { parseArgs } from "node:util";
 import { type BuildOptions, build, transform } from "esbuild";
 import { deviceProblems, renderConfigXml, repoPlugins } from "./cordova-config.js";
 import { buildFonts } from "./fonts.js";
+import { writeAppImages } from "./icons.js";
 import { developmentKeyFile, developmentPublicKey, fingerprint } from "./keys.js";
 import { writePagePolicy } from "./page-policy.js";
 import { dataDirFromEnv, defaultSettingsFile, repoRoot, shownPath } from "./paths.js";
@@ -200,6 +201,10 @@ export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
   if (opts.device) {
     // Left over from a web build, they would ship in the package and be copied by prepare.
     for (const file of WEB_ONLY_FILES) rmSync(path.join(www, file), { force: true });
+    if (settings.appIcon !== "") {
+      const icon = path.resolve(path.dirname(opts.settingsFile), settings.appIcon);
+      await writeAppImages(icon, projectDir);
+    }
     writeFileSync(path.join(projectDir, "config.xml"), renderConfigXml(settings, repoPlugins()));
     return settings;
   }

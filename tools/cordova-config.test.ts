@@ -11,6 +11,7 @@ import {
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import sharp from "sharp";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildWeb, WEB_ONLY_FILES } from "./build";
 import {
@@ -20,6 +21,7 @@ import {
   repoPlugins,
   versionCode,
 } from "./cordova-config";
+import { APP_IMAGES } from "./icons";
 import { defaultSettingsFile, repoRoot } from "./paths";
 import { loadSettings, validateSettings } from "./settings";
 
@@ -36,6 +38,7 @@ interface CordovaConfig {
   getPreference(name: string, platform?: string): string;
   getPlugins(): { name: string; spec: string; variables: Record<string, string> }[];
   getAccesses(): { origin: string }[];
+  getStaticResources(platform: string, type: "icon" | "splash"): { src: string }[];
 }
 
 const demo = JSON.parse(readFileSync(defaultSettingsFile, "utf8"));
@@ -44,6 +47,7 @@ const node = {
   appId: "org.example.news",
   appName: `Tom & Jerry's "<News>"`,
   platformUrl: "https://platform.example.org",
+  appIcon: path.join(repoRoot, "www/img/icon.svg"),
 };
 
 const folder = mkdtempSync(path.join(tmpdir(), "cordova-config-"));
@@ -98,6 +102,7 @@ describe("deviceProblems refuses", () => {
     ],
     ["a missing appId", { appId: undefined }, ['"appId" is missing']],
     ["a missing appName", { appName: undefined }, ['"appName" is missing']],
+    ["a missing appIcon", { appIcon: undefined }, ['"appIcon" is missing', "square picture"]],
     ["a version without a code", { version: "1.5.1000" }, ['"version"', "999"]],
   ])("%s", (_, patch, expected) => {
     const given: Record<string, unknown> = { ...node, ...patch };
@@ -181,8 +186,27 @@ describe("a device build", () => {
     ]) {
       expect(existsSync(path.join(www, file)), file).toBe(true);
     }
-    expect(new ConfigParser(path.join(project, "config.xml")).packageName()).toBe(
-      "org.example.news",
-    );
+    const config: CordovaConfig = new ConfigParser(path.join(project, "config.xml"));
+    expect(config.packageName()).toBe("org.example.news");
+    // Every picture config.xml names is one the build made, of the size it says.
+    const named = (["android", "ios"] as const).flatMap((platform) => [
+      ...config.getStaticResources(platform, "icon"),
+      ...config.getStaticResources(platform, "splash"),
+    ]);
+    const splashIcon = config.getPreference("AndroidWindowSplashScreenAnimatedIcon", "android");
+    expect(
+      named
+        .map((r) => r.src)
+        .concat(splashIcon)
+        .sort(),
+    ).toEqual(APP_IMAGES.map((i) => i.file).sort());
+    for (const image of APP_IMAGES) {
+      const made = await sharp(path.join(project, image.file)).metadata();
+      expect([made.width, made.height, made.hasAlpha], image.file).toEqual([
+        image.width,
+        image.height,
+        !image.opaque,
+      ]);
+    }
   }, 60_000);
 });

@@ -6,8 +6,10 @@
  */
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
+import { iconLines } from "./icons.js";
 import { defaultSettingsFile, repoRoot } from "./paths.js";
 import { type BuildSettings, loadSettings } from "./settings.js";
+import { FLOOR } from "./targets.js";
 
 /** One plugin of the app package: its npm name, pinned version and install variables. */
 export interface CordovaPlugin {
@@ -63,6 +65,11 @@ export function deviceProblems(settings: BuildSettings): string[] {
   if (settings.appName === "") {
     problems.push('"appName" is missing: a device build needs the name shown under the icon');
   }
+  if (settings.appIcon === "") {
+    problems.push(
+      '"appIcon" is missing: a device build makes the icons and splash screens from one square picture, an SVG or a PNG of at least 1024 pixels, named relative to the settings file, such as "icon.svg"',
+    );
+  }
   if (versionCode(settings.version) === undefined) {
     problems.push(
       `"version" must have at most three parts, the first at most 2099 and the others at most 999, and not be 0.0.0, for a device build (found ${JSON.stringify(settings.version)}): its store version code is major * 1000000 + minor * 1000 + patch`,
@@ -114,6 +121,8 @@ function pluginLines(plugins: CordovaPlugin[]): string[] {
 /** The text of config.xml for a node's settings and the app's plugins. */
 export function renderConfigXml(settings: BuildSettings, plugins: CordovaPlugin[]): string {
   const code = versionCode(settings.version);
+  const icons = settings.appIcon === "" ? { android: [], ios: [] } : iconLines();
+  const indented = (lines: string[]) => lines.map((line) => `\n        ${line}`).join("");
   const codes =
     code === undefined ? "" : ` android-versionCode="${code}" ios-CFBundleVersion="${code}"`;
   return `<?xml version='1.0' encoding='utf-8'?>
@@ -159,14 +168,14 @@ export function renderConfigXml(settings: BuildSettings, plugins: CordovaPlugin[
         <preference name="scheme" value="https" />
         <preference name="hostname" value="localhost" />
         <preference name="android-minSdkVersion" value="24" />
-        <preference name="AndroidWindowSplashScreenBackground" value="#FFFFFF" />
+        <preference name="AndroidWindowSplashScreenBackground" value="#FFFFFF" />${indented(icons.android)}
     </platform>
     <platform name="ios">
         <allow-intent href="itms:*" />
         <allow-intent href="itms-apps:*" />
         <preference name="scheme" value="app" />
         <preference name="hostname" value="localhost" />
-        <preference name="deployment-target" value="15.0" />
+        <preference name="deployment-target" value="${FLOOR.ios}.0" />${indented(icons.ios)}
     </platform>
 
 ${pluginLines(plugins).join("\n")}

@@ -156,6 +156,11 @@ describe("loadSettings refuses", () => {
       ],
     ),
     ["an empty app name", withFields({ appName: " " }), ['"appName" must not be empty']],
+    [
+      "an app icon that is no SVG or PNG",
+      withFields({ appIcon: "icon.jpg" }),
+      ['"appIcon" must name a square SVG or PNG picture'],
+    ],
     ["a missing field", withFields({ adBannerCode: undefined }), ['"adBannerCode" is missing']],
     [
       "an unknown field",

@@ -151,6 +151,13 @@ function appIdProblem(v: string): string | undefined {
         `code would not compile in a package of that name (found ${describe(v)})`;
 }
 
+// Named relative to the settings file; the device build reads it and says what is wrong.
+function pictureProblem(v: string): string | undefined {
+  return /\.(svg|png)$/i.test(v.trim())
+    ? undefined
+    : `must name a square SVG or PNG picture, relative to the settings file (found ${describe(v)})`;
+}
+
 // The key is a secret: messages give its length, never its characters.
 function secretKeyProblem(v: string): string | undefined {
   const length = Array.from(v).length;
@@ -241,6 +248,7 @@ const FIELDS = {
   adPreview: someOf("ad_preview", AD_INTERFACES),
   appId: text(undefined, appIdProblem, ""),
   appName: text(undefined, nonEmpty, ""),
+  appIcon: text(undefined, pictureProblem, ""),
 };
 
 type Fields = typeof FIELDS;
