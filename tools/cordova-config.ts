@@ -139,7 +139,8 @@ export function renderConfigXml(settings: BuildSettings, plugins: CordovaPlugin[
     <allow-intent href="mailto:*" />
     <allow-intent href="tel:*" />
     <allow-navigation href="https://*.youtube.com/*" />
-    <!-- The video player is YouTube's embed in a frame, which iOS loads only from a listed host. -->
+    <!-- Android plays a video in YouTube's embed in a frame; iOS opens its page in the in-app
+         browser, since YouTube refuses the embed to app://localhost. -->
     <allow-navigation href="https://www.youtube-nocookie.com/*" />
 
     <preference name="DisallowOverscroll" value="true" />

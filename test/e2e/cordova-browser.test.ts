@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Browser, openBrowser } from "../../dev/chromium.js";
 import {
@@ -17,6 +18,7 @@ import { defaultAvatarImage, IMAGE_STORE_PATH, PICTURE_FORMS } from "../../proto
 import { buildFirmware } from "../../tools/firmware.js";
 import { publishFirmware } from "../../tools/firmware-publish.js";
 import { publishToken } from "../../tools/keys.js";
+import { repoRoot } from "../../tools/paths.js";
 import { DEMO_SETTINGS } from "../harness.js";
 
 const BASE = DEMO_SETTINGS.version;
@@ -275,6 +277,39 @@ describe.skipIf(missing !== undefined)("the app under the real cordova-browser p
       })),
     );
     expect(shown.filter((s) => s.width === 0)).toEqual([]);
+  });
+
+  it("plays a video as iOS does: its YouTube page in the in-app browser plugin, closed once", async () => {
+    const bundled = await build({
+      stdin: {
+        contents: `import { inAppVideoPlayer } from "./platform/youtube/device.ts";
+          window.__videoPlayer = inAppVideoPlayer;`,
+        resolveDir: repoRoot,
+        loader: "ts",
+      },
+      bundle: true,
+      format: "iife",
+      write: false,
+    });
+    const { page } = browser;
+    // Evaluated rather than added as a script, which the page's policy would refuse.
+    await page.evaluate(bundled.outputFiles[0]!.text);
+    await page.evaluate(() => {
+      // biome-ignore lint/suspicious/noExplicitAny: the plugin's and the probe's globals
+      const w = window as any;
+      w.__closed = [];
+      w.__videoPlayer(w.cordova.InAppBrowser).openVideo("dQw4w9WgXcQ", (r: string) =>
+        w.__closed.push(r),
+      );
+    });
+    const frame = page.locator('iframe[src^="https://www.youtube.com/"]');
+    expect(await frame.getAttribute("src")).toBe("https://www.youtube.com/watch?v=dQw4w9WgXcQ");
+    // The plugin's browser version, without its location bar, closes on a click of its frame.
+    await frame.evaluate((f) => (f.parentElement as HTMLElement).click());
+    await expect.poll(() => frame.count()).toBe(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { __closed: string[] }).__closed),
+    ).toEqual(["closed"]);
   });
 
   it("starts on a web view of the floor: without the built-ins that came after it", async () => {
