@@ -24,10 +24,11 @@ export const PAGE_REQUESTS: BucketSize = { burst: 30, perSecond: 1 };
 /** What a reader is told to wait when every hashing slot is taken. */
 const BUSY_SECONDS = 5;
 /**
- * How long a refusal to wait (429, 503) is held back before it is sent. A reader told to come
- * back later loses nothing by it; a client that sends its next request as soon as the last is
- * answered is slowed to a request a second per connection, and a held answer costs the
- * platform a timer. Past MOST_HELD at once the refusals go at once.
+ * How long a refusal for too many requests or a busy platform (429, 503) is held back before it
+ * is sent. A reader told to come back later loses nothing by it; a client that sends its next
+ * request as soon as the last is answered is slowed to a request a second per connection, and
+ * a held answer costs the platform a timer. Past MOST_HELD at once the refusals go at once.
+ * A held account or source is told at once: those tries come at a reader's pace.
  */
 const REFUSAL_PAUSE_MS = 1000;
 const MOST_HELD = 1024;
@@ -196,10 +197,7 @@ export async function signInRoutes(app: FastifyInstance, opts: SignInOptions): P
       send(to, refusal.status, formsPage(view(db, target, csrf, { form: which, values, refusal })));
     const address = normalEmail(values.email);
     const hold = throttle.hold(which === "signin" ? address : undefined, request.ip);
-    if (hold) {
-      await pause();
-      return refuse(holdMessage(hold), tooMany(reply, hold.seconds));
-    }
+    if (hold) return refuse(holdMessage(hold), tooMany(reply, hold.seconds));
 
     const password = form.get("password") ?? "";
     let outcome: Outcome;
