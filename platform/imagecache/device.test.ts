@@ -237,6 +237,7 @@ describe("the device image cache over the file plugins", () => {
     { what: "a script address", address: () => "javascript:alert(1)//.svg" },
     { what: "a file address", address: () => `${NATIVE}imgcache/other.svg` },
     { what: "a relative address", address: () => "/images/picture/a/header/a.svg" },
+    { what: "an answer that is no picture", address: () => `${platform.url}/index.html` },
   ])("keeps nothing for $what and reports the failure once", async ({ address }) => {
     await ask(cache, "init");
     const answers: string[] = [];

@@ -247,7 +247,13 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
       transfer.download(source, target + partial, ok, bad),
     );
     const file = await fileOf(written);
-    const name = hash + copyEnding(file.type ?? "", address, await headOf(file));
+    const ending = copyEnding(file.type ?? "", address, await headOf(file));
+    // Served without a picture type, the copy would show as nothing.
+    if (ending === "") {
+      await removed(written);
+      throw new Error("the answer is no picture of a known type");
+    }
+    const name = hash + ending;
     const earlier = copies.get(hash)?.name;
     if (earlier !== undefined && earlier !== name) await removed(await lookUp(dir, earlier));
     await new Promise((ok, bad) => written.moveTo(dir, name, ok, bad));
