@@ -1,4 +1,4 @@
-import SparkMD5 from "spark-md5";
+import { md5Hex } from "../../common/md5.js";
 import {
   type DirectoryEntry,
   type Entry,
@@ -53,9 +53,7 @@ interface Copy {
 
 /** The MD5 of a picture's address, which its copy's name starts with. */
 function addressHash(address: string): string {
-  // TextEncoder turns a lone surrogate into U+FFFD, where spark-md5's own UTF-8 step throws.
-  const bytes = new TextEncoder().encode(address);
-  return SparkMD5.ArrayBuffer.hash(bytes.buffer as ArrayBuffer);
+  return md5Hex(address);
 }
 
 /**
