@@ -20,9 +20,14 @@ export interface AdSettingsInForce {
   placement: string;
 }
 
+/** Where the banner shown last sits over the app, if one shows. */
+export type BannerEdge = "top" | "bottom" | "none";
+
 /** Banners and full-screen ads from the ad settings of each page, under `application.ads`. */
 export interface AdsModule {
   current: AdSettingsInForce;
+  /** Hears where each banner shown sits, so that the screens keep their content clear of it. */
+  onBanner?: (edge: BannerEdge) => void;
   /** Fetches and applies the ad settings of the page with this key. */
   loadForPage(pageKey: string): void;
   /** Replaces the banner with one of this provider, code and placement. */
@@ -91,6 +96,7 @@ export function createAds(root: () => AdsRoot): AdsModule {
       basic?.destroyBannerView();
       dealer?.hide(dealer.BANNER);
       pro?.removeBanner();
+      let edge: BannerEdge = "none";
 
       if (provider === AD_PROVIDER.appodeal && dealer) {
         log("ads: Appodeal banner");
@@ -99,6 +105,7 @@ export function createAds(root: () => AdsRoot): AdsModule {
         dealer.hide(dealer.BANNER);
         if (placement === AD_PLACEMENT.bottom || placement === AD_PLACEMENT.smart) {
           dealer.show(dealer.BANNER_BOTTOM);
+          edge = "bottom";
         }
       }
       if (provider === AD_PROVIDER.admob) {
@@ -108,6 +115,7 @@ export function createAds(root: () => AdsRoot): AdsModule {
           if (placement === AD_PLACEMENT.bottom) {
             log("ads: creating the AdMob banner view");
             basic.createBannerView();
+            edge = "bottom";
           }
         }
         if (pro) {
@@ -120,11 +128,14 @@ export function createAds(root: () => AdsRoot): AdsModule {
               orientationRenew: true,
               autoShow: true,
             });
+            edge = "bottom";
           } else if (placement === AD_PLACEMENT.top) {
             pro.createBanner({ adId: code, position: pro.AD_POSITION.TOP_CENTER, autoShow: true });
+            edge = "top";
           }
         }
       }
+      ads.onBanner?.(edge);
       if (provider === AD_PROVIDER.defaults && basic) {
         // Defaults that name the defaults word would ask for themselves without end.
         if (ad().defaultProviderName === AD_PROVIDER.defaults) {

@@ -46,6 +46,9 @@ export const CLASS = {
   shareIconIos: "m-zentari-shareIcon-ios",
   shareIconAndroid: "m-zentari-shareIcon-android",
   headerWaiting: "m-zentari-header-waiting",
+  /** On the body while a banner shows at that edge. */
+  bannerBottom: "m-zentari-banner-bottom",
+  bannerTop: "m-zentari-banner-top",
   spinner: "m-zentari-spinner",
   block: "m-zentari-block",
   blockPicture: "m-zentari-block-picture",

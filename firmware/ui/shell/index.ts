@@ -10,6 +10,7 @@ import { createNews } from "../news/index.js";
 import { createPage } from "../page/index.js";
 import { createStore } from "../store/index.js";
 import { createHistory } from "./history.js";
+import { placeBanner } from "./insets.js";
 import { announceDrawn, startScreens } from "./registry.js";
 import { createShareButton } from "./share.js";
 import { createSignIn } from "./signin.js";
@@ -57,7 +58,10 @@ export function createUi(root: () => UiRoot): UiModule {
   ];
 
   const start = createStart(root, {
-    early: () => share.init(),
+    early: () => {
+      share.init();
+      root().ads.onBanner = placeBanner;
+    },
     started: () => {
       startScreens(startOrder(root().ui));
       taps.bind();
