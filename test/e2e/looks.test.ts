@@ -64,7 +64,9 @@ describe("the app's looks", () => {
     const banner = await box(app, ".platform-ads-top .platform-ad-banner");
     for (const button of ["#m-zentari-menu-button", "#m-zentari-share-icon"]) {
       // The bar moves in with a transition.
-      await expect.poll(async () => apart(await box(app, button), banner), button).toBe(true);
+      await expect
+        .poll(async () => apart(await box(app, button), banner), { message: button })
+        .toBe(true);
     }
   });
 
