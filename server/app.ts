@@ -15,7 +15,7 @@ import {
   loadDemoAccounts,
   seedSecondDemoReader,
 } from "./demo/accounts.js";
-import { seedOnce } from "./demo/seed.js";
+import { seededNode, seedOnce } from "./demo/seed.js";
 import { installErrorHandler, requestLogger } from "./errors.js";
 import { Faults, faultControl } from "./faults.js";
 import { firmwareRoutes } from "./firmware.js";
@@ -44,6 +44,12 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const db = openDatabase(options.dataDir);
   seedOnce(db, settings.node_name);
+  const seededFor = seededNode(db);
+  if (seededFor && seededFor !== settings.node_name) {
+    console.warn(
+      `The data folder ${options.dataDir} was seeded for the node "${seededFor}", not for "${settings.node_name}" of the settings: the app will find no home page. Start with another DATA_DIR, or delete this folder to seed it again.`,
+    );
+  }
   seedSecondDemoReader(db);
   app.addHook("onClose", async () => {
     db.close();

@@ -30,7 +30,9 @@ export function seedComments(db: Db): void {
     ["c-about-2", "demo-about", DEMO_READER_ID, LONG_1, 1, "2024-04-20 10:00:00"],
     ["c-harbour-1", "harbour-post-1", "reader-mika", "The tide tables!", 1, "2024-06-02 07:00:00"],
   ] as const;
-  for (const r of rows) comment.run(...r);
+  // A demo node left out for the settings' node leaves out the comments on its pages too.
+  const page = db.prepare("SELECT 1 FROM pages WHERE page_key = ?");
+  for (const r of rows) if (page.get(r[1])) comment.run(...r);
   const votes = [
     ["c-home-1", DEMO_READER_ID, 1],
     ["c-home-1", "reader-tom", 1],

@@ -52,7 +52,10 @@ function seed(db: Db, appNode: string): void {
   const news = db.prepare(
     "INSERT INTO news (news_id, page_key, news_time, body) VALUES (?, ?, ?, ?)",
   );
+  // A settings node named like a demo node takes that node's place: the demo node is left out.
+  const written = OTHER_NODES.filter((n) => n.name !== appNode);
   OTHER_NODES.forEach((n, i) => {
+    if (!written.includes(n)) return;
     node.run(n.name, n.title, `https://${n.name}/`, `${n.slug}-home`, n.locked ? 1 : 0);
     site.run(`site-${n.slug}`, `app-${n.slug}`, n.name, `img-site-${n.slug}`, n.language, i + 1);
     const { pages, news: newsKeys } = otherPages(n, i);
@@ -66,12 +69,30 @@ function seed(db: Db, appNode: string): void {
   const subscribe = db.prepare(
     "INSERT INTO subscriptions (subscription_id, user_id, site_id, created_at) VALUES (?, ?, ?, ?)",
   );
-  for (const slug of ["harbour", "kitchen", "trails"]) {
-    subscribe.run(`sub-demo-${slug}`, DEMO_READER_ID, `site-${slug}`, "2024-05-01 12:00:00");
+  const subscriptions = [
+    ["sub-demo-harbour", DEMO_READER_ID, "harbour"],
+    ["sub-demo-kitchen", DEMO_READER_ID, "kitchen"],
+    ["sub-demo-trails", DEMO_READER_ID, "trails"],
+    ["sub-ines-market", "reader-ines", "market"],
+  ] as const;
+  for (const [id, reader, slug] of subscriptions) {
+    if (written.some((n) => n.slug === slug)) {
+      subscribe.run(id, reader, `site-${slug}`, "2024-05-01 12:00:00");
+    }
   }
-  subscribe.run("sub-ines-market", "reader-ines", "site-market", "2024-05-01 12:00:00");
 
   seedComments(db);
   seedAds(db, appNode);
   seedFeed(db);
+}
+
+/**
+ * The node a seeded database was seeded for (the one whose pages are the demo node's), or
+ * undefined before the first seed.
+ */
+export function seededNode(db: Db): string | undefined {
+  const row = db.prepare("SELECT node_name FROM pages WHERE page_key = 'demo-home'").get() as
+    | { node_name: string }
+    | undefined;
+  return row?.node_name;
 }
