@@ -9,6 +9,7 @@ import { dataDirFromEnv } from "../tools/paths.js";
 import { loadSettings } from "../tools/settings.js";
 import { analyticsCollector } from "./analytics/index.js";
 import { apiRoutes } from "./api/index.js";
+import { dataPage } from "./data-page.js";
 import { openDatabase } from "./db.js";
 import {
   defaultDemoAccountsFile,
@@ -22,6 +23,7 @@ import { firmwareRoutes } from "./firmware.js";
 import { imageStore } from "./images.js";
 import { defaultSettingsFile, type ServerOptions } from "./options.js";
 import { signInRoutes } from "./signin/routes.js";
+import { importFromFile } from "./transfer.js";
 
 /** The prefix of the platform API: the app's api base is the server origin plus this. */
 export const API_PREFIX = "/api";
@@ -44,12 +46,6 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   });
   const db = openDatabase(options.dataDir);
   seedOnce(db, settings.node_name);
-  const seededFor = seededNode(db);
-  if (seededFor && seededFor !== settings.node_name) {
-    console.warn(
-      `The data folder ${options.dataDir} was seeded for the node "${seededFor}", not for "${settings.node_name}" of the settings: the app will find no home page. Start with another DATA_DIR, or delete this folder to seed it again.`,
-    );
-  }
   seedSecondDemoReader(db);
   app.addHook("onClose", async () => {
     db.close();
@@ -87,6 +83,15 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
   await app.register(apiRoutes, { prefix: API_PREFIX, db, keys, faults });
   if (faults) await app.register(faultControl, { faults });
   await app.register(signInRoutes, { db, demoAccounts });
+  await app.register(dataPage, { db, dataDir: options.dataDir });
+  // Once every table is made: an export names them all, so the import replaces everything.
+  if (options.importFile) importFromFile(db, options.importFile);
+  const seededFor = seededNode(db);
+  if (seededFor && seededFor !== settings.node_name) {
+    console.warn(
+      `The data folder ${options.dataDir} was seeded for the node "${seededFor}", not for "${settings.node_name}" of the settings: the app will find no home page. Start with another DATA_DIR, or delete this folder to seed it again.`,
+    );
+  }
 
   await app.register(fastifyStatic, {
     root: options.wwwDir,

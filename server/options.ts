@@ -22,6 +22,8 @@ export interface ServerOptions {
   testFaults?: boolean | Faults;
   /** The demo readers' e-mail addresses and passwords (a JSON file); the checkout's own when absent. */
   demoAccountsFile?: string;
+  /** A platform export (`npm run platform:export`) whose content replaces the database's at start. */
+  importFile?: string;
   /** What the analytics collector keeps and from whom; the defaults of ANALYTICS_LIMITS otherwise. */
   analytics?: Partial<AnalyticsLimits>;
 }
