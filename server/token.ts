@@ -6,51 +6,63 @@
  *
  * DIR defaults to DATA_DIR, else the server's default data folder.
  */
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
-import { openDatabase } from "./db.js";
+import { type Output, runCommand } from "../tools/cli.js";
+import { DATABASE_FILE, openDatabase } from "./db.js";
 import { optionsFromEnv } from "./options.js";
 import { isInstallId, mintToken } from "./readers.js";
 
-const USAGE = "usage: npm run platform:token -- <installId> [--data DIR]";
+const COMMAND = {
+  name: "npm run platform:token",
+  summary:
+    "Mints an access token for an install identifier and prints it, for tests and scripts " +
+    "that need a signed-in reader. Use the data folder of the server that will read it.",
+  usage: ["<installId> [--data DIR]"],
+  positionals: ["<installId>"],
+  options: {
+    data: { type: "string", value: "DIR", help: "the local platform's data folder" },
+  },
+  env: { DATA_DIR: "the data folder when --data is not given (data/), as the server's" },
+} as const;
 
-/** Runs the command; returns the exit code, writing the token or the problem through `out`. */
+/**
+ * Runs the command; returns the exit code, writing the token or the problem through `out`.
+ * The token alone goes to `log`, so that a script can take it; the data folder to `error`.
+ */
 export function runTokenCommand(
   args: string[],
-  out: { log(line: string): void; error(line: string): void } = console,
+  out: Output = console,
   env: NodeJS.ProcessEnv = process.env,
 ): number {
-  let parsed: ReturnType<typeof parse>;
-  try {
-    parsed = parse(args);
-  } catch (error) {
-    out.error(`${(error as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  const [installId, ...extra] = parsed.positionals;
-  if (installId === undefined || extra.length > 0) {
-    out.error(USAGE);
-    return 2;
-  }
-  if (!isInstallId(installId)) {
-    out.error("The install identifier must be 1 to 128 visible ASCII characters.");
-    return 2;
-  }
-  const dataDir = parsed.values.data
-    ? path.resolve(parsed.values.data)
-    : optionsFromEnv(env).dataDir;
-  const db = openDatabase(dataDir);
-  try {
-    out.log(mintToken(db, installId));
-  } finally {
-    db.close();
-  }
-  return 0;
-}
-
-function parse(args: string[]) {
-  return parseArgs({ args, allowPositionals: true, options: { data: { type: "string" } } });
+  return runCommand(
+    COMMAND,
+    args,
+    ({ values, positionals }) => {
+      const installId = positionals[0]!;
+      if (!isInstallId(installId)) {
+        out.error("The install identifier must be 1 to 128 visible ASCII characters.");
+        return 2;
+      }
+      const dataDir = values.data ? path.resolve(values.data) : optionsFromEnv(env).dataDir;
+      const fresh = !existsSync(path.join(dataDir, DATABASE_FILE));
+      const db = openDatabase(dataDir);
+      try {
+        out.log(mintToken(db, installId));
+      } finally {
+        db.close();
+      }
+      // After the token, so that a caller reading the first line gets the token.
+      out.error(
+        fresh
+          ? `Data folder: ${dataDir} (new: no server has used it yet; start the server with DATA_DIR=${dataDir})`
+          : `Data folder: ${dataDir}`,
+      );
+      return 0;
+    },
+    out,
+  );
 }
 
 if (

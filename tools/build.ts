@@ -10,8 +10,8 @@
  */
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { parseArgs } from "node:util";
 import { type BuildOptions, build, transform } from "esbuild";
+import { type CommandLine, runCommand } from "./cli.js";
 import { deviceProblems, renderConfigXml, repoPlugins } from "./cordova-config.js";
 import { buildFonts } from "./fonts.js";
 import { writeAppImages } from "./icons.js";
@@ -221,16 +221,34 @@ const NEXT_COMMANDS = [
   "npx cordova build android --release # or: npx cordova run android",
 ];
 
-if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
-  const { values } = parseArgs({
-    options: {
-      settings: { type: "string" },
-      minify: { type: "boolean", default: false },
-      device: { type: "boolean", default: false },
-      "dev-key": { type: "boolean", default: false },
-      project: { type: "string" },
+const COMMAND = {
+  name: "npm run build",
+  summary:
+    "Builds the app into www/ from a node's build settings: the web build that the local " +
+    "platform serves, or with --device the build of a phone app (and its config.xml).",
+  usage: ["[--settings FILE] [--minify] [--device [--dev-key]] [--project DIR]"],
+  options: {
+    settings: {
+      type: "string",
+      value: "FILE",
+      help: "the node's build settings (nodes/demo.json)",
     },
-  });
+    minify: { type: "boolean", default: false, help: "minify scripts and style sheets" },
+    device: { type: "boolean", default: false, help: "build for Cordova's Android and iOS" },
+    "dev-key": {
+      type: "boolean",
+      default: false,
+      help: "let a device build check firmware against this machine's development key",
+    },
+    project: { type: "string", value: "DIR", help: "the Cordova project to build into" },
+  },
+  env: {
+    NODE_SETTINGS: "the settings file when --settings is not given",
+    DATA_DIR: "the data folder whose development key a node without its own key uses (data/)",
+  },
+} as const;
+
+async function main({ values }: CommandLine<typeof COMMAND.options>): Promise<number> {
   const settingsFile = path.resolve(
     values.settings ?? process.env.NODE_SETTINGS ?? defaultSettingsFile,
   );
@@ -256,12 +274,20 @@ if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
       `Built www/${device ? " and config.xml" : ""} for ${shown} ` +
         `(firmware key ${fingerprint(built.firmwarePublicKey)})`,
     );
+    if (settings.firmwarePublicKey === "") {
+      console.log(`Data folder: ${dataDirFromEnv()} (its development key checks firmware)`);
+    }
     if (device && keyProblem !== undefined) {
       console.error(developmentKeyWarning(built.firmwarePublicKey));
     }
     if (device) console.log(`Next:\n${NEXT_COMMANDS.map((c) => `  ${c}`).join("\n")}`);
+    return 0;
   } catch (err) {
     console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
+    return 1;
   }
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
+  process.exitCode = await runCommand(COMMAND, process.argv.slice(2), main);
 }

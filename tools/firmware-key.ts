@@ -20,7 +20,8 @@ import {
 } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { isDeepStrictEqual, parseArgs } from "node:util";
+import { isDeepStrictEqual } from "node:util";
+import { type CommandLine, runCommand, usageLine } from "./cli.js";
 import { fingerprint, isInside, KeyError, newKeyPair } from "./keys.js";
 import { repoRoot, shownPath } from "./paths.js";
 import { loadSettings, SettingsError, validateSettings } from "./settings.js";
@@ -159,18 +160,27 @@ export async function makeKeyPair(opts: KeyPairOptions): Promise<MadeKeyPair> {
   return { keyFile, publicKey, replaced: old === "" ? undefined : old };
 }
 
-async function main(): Promise<number> {
-  const { values } = parseArgs({
-    options: {
-      settings: { type: "string" },
-      out: { type: "string" },
-      replace: { type: "boolean", default: false },
+const COMMAND = {
+  name: "npm run firmware:key",
+  summary:
+    "Makes a node's firmware key pair: the public key goes into the settings file as " +
+    `${FIELD}, the private key into a file outside the repository, readable by you alone.`,
+  usage: ["--settings FILE --out FILE [--replace]"],
+  options: {
+    settings: { type: "string", value: "FILE", help: "the node's build settings to write into" },
+    out: {
+      type: "string",
+      value: "FILE",
+      help: "where the private key goes, outside the repository",
     },
-  });
-  if (values.settings === undefined || values.out === undefined) {
-    console.error(
-      "usage: npm run firmware:key -- --settings nodes/my-node.json --out ~/zentari-keys/my-node.pem [--replace]",
-    );
+    replace: { type: "boolean", default: false, help: "replace a key the settings already have" },
+  },
+} as const;
+
+async function main({ values }: CommandLine<typeof COMMAND.options>): Promise<number> {
+  const missing = (["settings", "out"] as const).find((name) => values[name] === undefined);
+  if (missing !== undefined || values.settings === undefined || values.out === undefined) {
+    console.error(usageLine(COMMAND, `missing --${missing ?? "settings"} FILE`));
     return 2;
   }
   try {
@@ -203,5 +213,5 @@ async function main(): Promise<number> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
-  process.exitCode = await main();
+  process.exitCode = await runCommand(COMMAND, process.argv.slice(2), main);
 }

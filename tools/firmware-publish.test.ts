@@ -52,12 +52,22 @@ async function offerCommand(args: string[]): Promise<{ code: number; out: string
 describe("the offer command", () => {
   it.each([
     ["nothing for a major", ["--offer", "none", "--major", "2"], 0, /major 2: none/],
-    ["every major back to its highest", ["--offer", "highest"], 0, /^Offered by http/],
+    [
+      "every major back to its highest",
+      ["--offer", "highest"],
+      0,
+      /^Data folder: .+\nOffered by http/,
+    ],
     ["nothing without a major", ["--offer", "none"], 1, /name the major that is offered nothing/],
     ["a version never published", ["--offer", "1.6.0"], 1, /1\.6\.0 is not published/],
     ["a word it does not know", ["--offer", "soon"], 2, /--offer takes a version/],
     ["a major that is no number", ["--offer", "none", "--major", "two"], 2, /not a number/],
-    ["a version to publish as well", ["1.6.0", "--offer", "none"], 2, /^usage:/],
+    [
+      "a version to publish as well",
+      ["1.6.0", "--offer", "none"],
+      2,
+      /\(1\.6\.0\) and --offer do not go/,
+    ],
   ])("sets %s, or says why not", async (_, args, code, says) => {
     const { code: exit, out } = await offerCommand(args);
     expect([exit, out]).toEqual([code, expect.stringMatching(says)]);

@@ -17,7 +17,6 @@ import { readFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
-import { parseArgs } from "node:util";
 import {
   BLANK_VERSION,
   type FirmwareError,
@@ -29,8 +28,9 @@ import {
   PUBLISH_PATH,
   type PublishBody,
 } from "../protocol/firmware.js";
+import { type CommandLine, runCommand, usageLine } from "./cli.js";
 import { firmwareDistDir } from "./firmware.js";
-import { PUBLISH_TOKEN_ENV, publishToken } from "./keys.js";
+import { PUBLISH_TOKEN_ENV, publishToken, publishTokenFile } from "./keys.js";
 import { dataDirFromEnv } from "./paths.js";
 
 /** A publication the server refused, or that never reached it; the message says which. */
@@ -201,13 +201,59 @@ function isLoopback(server: string): boolean {
   }
 }
 
-const USAGE = `usage: npm run firmware:publish -- <version> [--server URL] [--dir FOLDER]
-       npm run firmware:publish -- --offer <version|${BLANK_VERSION}|highest> [--major N] [--server URL]`;
+const COMMAND = {
+  name: "npm run firmware:publish",
+  summary:
+    "Publishes a built firmware version (dist/firmware/<version>/) to a platform server, or " +
+    "with --offer sets what the apps of one major version are offered.",
+  usage: [
+    "<version> [--server URL] [--dir FOLDER]",
+    `--offer <version|${BLANK_VERSION}|highest> [--major N] [--server URL]`,
+  ],
+  positionals: ["[version]"],
+  options: {
+    server: { type: "string", value: "URL", help: "the platform server (the local one on PORT)" },
+    dir: { type: "string", value: "FOLDER", help: "the built version's folder" },
+    offer: { type: "string", value: "WHAT", help: "a version, none or highest, to offer" },
+    major: { type: "string", value: "N", help: "the major version whose apps --offer is for" },
+  },
+  env: {
+    [PUBLISH_TOKEN_ENV]: "the server's publishing token",
+    DATA_DIR: "without a token, the local platform's data folder whose token is used (data/)",
+    PORT: "the local platform's port (8080)",
+  },
+} as const;
+
+/**
+ * The refusal's message with where this tool's token and the development key come from: a
+ * server on another data folder knows neither, and its refusal alone cannot say so.
+ */
+export function withDataFolder(message: string, dataDir: string, tokenGiven: boolean): string {
+  if (/publishing token/.test(message) && !tokenGiven) {
+    return (
+      `${message}. This tool used the token of the data folder ${dataDir} ` +
+      `(${publishTokenFile(dataDir)}): start the server with DATA_DIR=${dataDir}, or set ` +
+      `${PUBLISH_TOKEN_ENV} to the server's token`
+    );
+  }
+  if (/does not verify with/.test(message)) {
+    return (
+      `${message}. A version signed with the development key of the data folder ${dataDir} ` +
+      `verifies only on a server started with DATA_DIR=${dataDir}`
+    );
+  }
+  return message;
+}
+
+function failure(err: unknown): string {
+  if (!(err instanceof PublishError)) return String(err instanceof Error ? err.stack : err);
+  return withDataFolder(err.message, dataDirFromEnv(), Boolean(process.env[PUBLISH_TOKEN_ENV]));
+}
 
 async function offerMain(server: string, offer: string, major: string | undefined) {
   const body = offerBody(offer, major);
   if (typeof body === "string") {
-    console.error(`${body}\n${USAGE}`);
+    console.error(usageLine(COMMAND, body));
     return 2;
   }
   try {
@@ -216,7 +262,7 @@ async function offerMain(server: string, offer: string, major: string | undefine
     console.log([`Offered by ${server}:`, ...table].join("\n"));
     return 0;
   } catch (err) {
-    console.error(err instanceof PublishError ? err.message : err);
+    console.error(failure(err));
     return 1;
   }
 }
@@ -238,28 +284,31 @@ async function publishMain(server: string, version: string, dir: string | undefi
     return 0;
   } catch (err) {
     if (tty) process.stdout.write("\n");
-    console.error(err instanceof PublishError ? err.message : err);
+    console.error(failure(err));
     return 1;
   }
 }
 
-async function main(): Promise<number> {
-  const { values, positionals } = parseArgs({
-    allowPositionals: true,
-    options: {
-      server: { type: "string" },
-      dir: { type: "string" },
-      offer: { type: "string" },
-      major: { type: "string" },
-    },
-  });
+function mismatch(line: CommandLine<typeof COMMAND.options>): string | undefined {
+  const { offer, major, dir } = line.values;
+  const version = line.positionals[0];
+  if (offer === undefined) {
+    if (version === undefined) return "missing <version> (or --offer)";
+    if (major !== undefined) return "--major goes with --offer";
+    return undefined;
+  }
+  if (version !== undefined)
+    return `a version to publish (${version}) and --offer do not go together`;
+  if (dir !== undefined) return "--dir goes with a version to publish, not with --offer";
+  return undefined;
+}
+
+async function main(line: CommandLine<typeof COMMAND.options>): Promise<number> {
+  const { values, positionals } = line;
   const { offer, major, dir } = values;
-  const fits =
-    offer === undefined
-      ? positionals.length === 1 && major === undefined
-      : positionals.length === 0 && dir === undefined;
-  if (!fits) {
-    console.error(USAGE);
+  const problem = mismatch(line);
+  if (problem !== undefined) {
+    console.error(usageLine(COMMAND, problem));
     return 2;
   }
   const server = values.server ?? `http://127.0.0.1:${process.env.PORT || 8080}`;
@@ -267,11 +316,12 @@ async function main(): Promise<number> {
     console.error(`Set ${PUBLISH_TOKEN_ENV} to the publishing token of ${server}.`);
     return 1;
   }
+  if (!process.env[PUBLISH_TOKEN_ENV]) console.log(`Data folder: ${dataDirFromEnv()}`);
   return offer === undefined
     ? publishMain(server, positionals[0]!, dir)
     : offerMain(server, offer, major);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
-  process.exitCode = await main();
+  process.exitCode = await runCommand(COMMAND, process.argv.slice(2), main);
 }

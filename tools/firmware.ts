@@ -14,7 +14,6 @@
 import { webcrypto } from "node:crypto";
 import { mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { parseArgs } from "node:util";
 import { build } from "esbuild";
 import {
   firmwareFileName,
@@ -30,6 +29,7 @@ import {
   firmwareBuildOptions,
   styleSheet,
 } from "./build.js";
+import { type CommandLine, runCommand } from "./cli.js";
 import {
   developmentPublicKey,
   fingerprint,
@@ -114,7 +114,7 @@ export async function nodeSigningKey(settingsFile: string, choice: KeyChoice): P
   const key = await signingKey(choice);
   const expected = own || (await developmentPublicKey(dataDirFromEnv(choice.env)));
   if (key.publicKey !== expected) {
-    const which = key.development ? "the development key" : key.file;
+    const which = key.development ? `the development key of ${key.file}` : key.file;
     throw new KeyError(
       `The apps of ${shown} check firmware against key ${fingerprint(expected)}, but ${which} ` +
         `is key ${fingerprint(key.publicKey)}: they would refuse every version it signs. Nothing was written.`,
@@ -178,20 +178,32 @@ async function bundle(version: string, minify: boolean): Promise<Uint8Array> {
   return out.contents;
 }
 
-async function main(): Promise<number> {
-  const { values, positionals } = parseArgs({
-    allowPositionals: true,
-    options: {
-      key: { type: "string" },
-      settings: { type: "string" },
-      "no-minify": { type: "boolean", default: false },
+const COMMAND = {
+  name: "npm run firmware:build",
+  summary:
+    "Builds a firmware version for delivery over the air: its script, style sheet and " +
+    "signed manifest, in dist/firmware/<version>/. The key must be the one the node's apps check.",
+  usage: ["<version> [--key FILE] [--settings FILE] [--no-minify]"],
+  positionals: ["<version>"],
+  options: {
+    key: { type: "string", value: "FILE", help: "the private signing key (PEM, PKCS #8)" },
+    settings: {
+      type: "string",
+      value: "FILE",
+      help: "the node's build settings (nodes/demo.json)",
     },
-  });
-  const version = positionals[0];
-  if (version === undefined || positionals.length > 1) {
-    console.error("usage: npm run firmware:build -- <version> [--key FILE] [--settings FILE]");
-    return 2;
-  }
+    "no-minify": { type: "boolean", default: false, help: "leave the script and style readable" },
+  },
+  env: {
+    [SIGNING_KEY_ENV]: "the signing key's file when --key is not given",
+    [SIGNING_KEY_PEM_ENV]: "the signing key's PEM text, for a CI runner",
+    NODE_SETTINGS: "the settings file when --settings is not given",
+    DATA_DIR: "the data folder of the development key (data/), as the local platform's",
+  },
+} as const;
+
+async function main({ values, positionals }: CommandLine<typeof COMMAND.options>): Promise<number> {
+  const version = positionals[0]!;
   try {
     const built = await buildFirmware({
       version,
@@ -206,6 +218,7 @@ async function main(): Promise<number> {
     console.log(
       `Signed with ${built.key.development ? "the development key" : built.key.file} (${shown})`,
     );
+    if (built.key.development) console.log(`Data folder: ${dataDirFromEnv()}`);
     return 0;
   } catch (err) {
     const known = err instanceof KeyError || err instanceof SettingsError;
@@ -215,5 +228,5 @@ async function main(): Promise<number> {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
-  process.exitCode = await main();
+  process.exitCode = await runCommand(COMMAND, process.argv.slice(2), main);
 }

@@ -9,6 +9,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { AD_INTERFACES } from "../platform/ads/definitions.js";
+import { type CommandLine, runCommand } from "./cli.js";
 
 /** A settings file that cannot be used; the message names every bad field. */
 export class SettingsError extends Error {
@@ -348,8 +349,16 @@ export function renderConfigJs(settings: BuildSettings, source: string): string 
   return `${lines.join("\n")}\n`;
 }
 
-function main(args: string[]): number {
-  const file = args[0] ?? "nodes/demo.json";
+const COMMAND = {
+  name: "npx tsx tools/settings.ts",
+  summary: "Checks a node's build settings file and names every missing, unknown or bad field.",
+  usage: ["[FILE]"],
+  positionals: ["[FILE]"],
+  options: {},
+} as const;
+
+function main({ positionals }: CommandLine<typeof COMMAND.options>): number {
+  const file = positionals[0] ?? "nodes/demo.json";
   try {
     loadSettings(file);
     console.log("ok");
@@ -364,5 +373,5 @@ if (
   process.argv[1] !== undefined &&
   path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)
 ) {
-  process.exitCode = main(process.argv.slice(2));
+  process.exitCode = runCommand(COMMAND, process.argv.slice(2), main);
 }
