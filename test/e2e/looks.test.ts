@@ -121,6 +121,8 @@ describe("the app's looks", () => {
     );
     for (const size of sizes)
       expect(size).toEqual({ selector: size.selector, wide: true, high: true });
+    // A grown area moves nothing: the store's close stays in its corner.
+    expect((await box(app, "#m-zentari-store-close")).left).toBeGreaterThan(300);
   });
 
   it("ends a long site name in a byline with an ellipsis", async () => {
