@@ -3,9 +3,9 @@ import { REFUSAL, type Refusal, type RefusalCode } from "../protocol/answers.js"
 import type { FirmwareError } from "../protocol/firmware.js";
 
 /**
- * The HTTP status of each refusal. Refusals the app must read, draw and cache (a page that is
- * not there, the end of the feed) go out as 200: the app takes any error status for a failed
- * request and never looks at its body.
+ * The HTTP status of each refusal. Refusals the app must read and draw (a page that is not
+ * there, the end of the feed) go out as 200: the app takes any error status for a failed
+ * request, and reads only the `reason` of its body.
  */
 export const REFUSAL_STATUS: Record<RefusalCode, number> = {
   [REFUSAL.unknownOperation]: 404,
