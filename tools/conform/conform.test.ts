@@ -1,0 +1,55 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { listenPlatform, type Platform } from "../../dev/platform.js";
+import { reportLines, runConformance } from "./main.js";
+import { runTokenScript } from "./services.js";
+
+let p: Platform;
+beforeAll(async () => {
+  p = await listenPlatform({ testFaults: true });
+});
+afterAll(() => p.close());
+
+const setFault = (operation: string, mode: string) =>
+  fetch(`${p.url}/__test/faults`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ operation, mode }),
+  });
+
+describe("the platform contract", () => {
+  it("is kept by the local platform", async () => {
+    const v = await runConformance(p.url);
+    expect(v.broken).toEqual([]);
+    expect(v.all.length).toBeGreaterThan(60);
+    expect(reportLines(v).at(-1)).toMatch(/the server conforms/);
+  });
+
+  it.each([
+    ["site.page.default", "status-500", "content.page"],
+    ["store.catalogue.default", "json-null", "store.catalogue"],
+    ["site.feed.default", "html", "content.feed"],
+  ])("names the operation when %s answers %s", async (key, mode, name) => {
+    await setFault(key, mode);
+    try {
+      const v = await runConformance(p.url);
+      const parts = new Set(v.broken.map((b) => b.part));
+      expect(parts.has(name)).toBe(true);
+      expect(reportLines(v).join("\n")).toContain(`broken  ${name}: `);
+    } finally {
+      await fetch(`${p.url}/__test/faults`, { method: "DELETE" });
+    }
+  });
+});
+
+describe("the token script over markup", () => {
+  const element =
+    '<div id="signin-token" data-install-id="I-1" data-token="tok&amp;en" hidden></div>';
+  it.each([
+    [element, "I-1", "tok&en"],
+    [element, "I-2", null],
+    ['<div id="signin-token" data-install-id="I-1" data-token="" hidden></div>', "I-1", null],
+    ["<p>no token here</p>", "I-1", null],
+  ])("%s for %s gives %j", (html, install, token) => {
+    expect(runTokenScript(html, install)).toBe(token);
+  });
+});
