@@ -1,19 +1,63 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { parseArgs } from "node:util";
+import { runCommand } from "../tools/cli.js";
+import { SettingsError } from "../tools/settings.js";
 import { buildServer } from "./app.js";
 import { DATA_PAGE_PATH } from "./data-page.js";
-import { optionsFromEnv } from "./options.js";
+import { type ListenOptions, optionsFromEnv } from "./options.js";
 
-const { values: flags } = parseArgs({
-  options: { import: { type: "string" } },
+function listenProblem(error: NodeJS.ErrnoException, at: ListenOptions): string {
+  const where = `port ${at.port} of ${at.host}`;
+  if (error.code === "EADDRINUSE") {
+    return `${where} is in use, perhaps by another local platform: stop it, or start with PORT=${at.port + 1}`;
+  }
+  if (error.code === "EACCES") return `${where} needs privileges: start with PORT=8080`;
+  if (error.code === "EADDRNOTAVAIL") return `${at.host} is no address of this machine (HOST)`;
+  return `cannot listen on ${where} (${error.message})`;
+}
+
+const COMMAND = {
+  name: "npm start",
+  summary:
+    "Runs the local platform: it serves the built app (www/) and the platform API, " +
+    "firmware delivery, image store and sign-in page for the node's settings. " +
+    "npm run serve starts it without building first.",
+  usage: ["[--import FILE]"],
+  options: {
+    import: { type: "string", value: "FILE", help: "load a platform export into the data folder" },
+  },
+  env: {
+    PORT: "the port to listen on (8080)",
+    HOST: "the address to listen on (127.0.0.1)",
+    DATA_DIR: "the data folder: database, published firmware, keys (data/)",
+    NODE_SETTINGS: "the node's build settings (nodes/demo.json)",
+    LOG_REQUESTS: "1 logs every request and answer",
+  },
+} as const;
+
+const started = await runCommand(COMMAND, process.argv.slice(2), async ({ values: flags }) => {
+  try {
+    const options = {
+      ...optionsFromEnv(),
+      ...(flags.import ? { importFile: path.resolve(flags.import) } : {}),
+    };
+    const app = await buildServer(options);
+    await app.listen({ host: options.host, port: options.port }).catch(async (error) => {
+      await app.close();
+      throw new Error(listenProblem(error as NodeJS.ErrnoException, options));
+    });
+    return { app, options };
+  } catch (error) {
+    // A sentence the platform wrote says all; any other failure is a fault that needs its stack.
+    const said = error instanceof SettingsError || (error as Error).constructor === Error;
+    const message = (error as Error).message;
+    const sep = message.includes("\n") ? "\n" : " ";
+    console.error(said ? `Cannot start the local platform:${sep}${message}` : error);
+    return 1;
+  }
 });
-const options = {
-  ...optionsFromEnv(),
-  ...(flags.import ? { importFile: path.resolve(flags.import) } : {}),
-};
-const app = await buildServer(options);
-await app.listen({ host: options.host, port: options.port });
+if (typeof started === "number") process.exit(started);
+const { app, options } = started;
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : options.port;
 const shownHost = options.host === "0.0.0.0" || options.host === "::" ? "localhost" : options.host;

@@ -77,27 +77,30 @@ export function helpText(spec: CommandSpec<Record<string, OptionSpec>>): string 
 
 const squash = (name: string) => name.toLowerCase().replace(/[-_]/g, "");
 
+// Edits apart, a swap of two neighbouring letters counting as one.
 function distance(a: string, b: string): number {
-  let row = Array.from({ length: b.length + 1 }, (_, i) => i);
+  const d = Array.from({ length: a.length + 1 }, (_, i) =>
+    Array.from({ length: b.length + 1 }, (_, j) => (i === 0 ? j : j === 0 ? i : 0)),
+  );
   for (let i = 1; i <= a.length; i++) {
-    const next = [i];
     for (let j = 1; j <= b.length; j++) {
-      next[j] = Math.min(
-        row[j]! + 1,
-        next[j - 1]! + 1,
-        row[j - 1]! + (a[i - 1] === b[j - 1] ? 0 : 1),
-      );
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let best = Math.min(d[i - 1]![j]! + 1, d[i]![j - 1]! + 1, d[i - 1]![j - 1]! + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        best = Math.min(best, d[i - 2]![j - 2]! + 1);
+      }
+      d[i]![j] = best;
     }
-    row = next;
   }
-  return row[b.length]!;
+  return d[a.length]![b.length]!;
 }
 
-// A slip of a letter or two, or a flag typed short, is most likely the option meant.
+// A slip of a letter (two in a long name), or a flag typed short, is most likely the option meant.
 function nearest(given: string, names: string[]): string | undefined {
   const bare = squash(given.replace(/^-+/, "").split("=")[0]!);
+  const slips = bare.length >= 6 ? 2 : 1;
   return names.find(
-    (n) => distance(squash(n), bare) <= 2 || (bare.length >= 3 && squash(n).startsWith(bare)),
+    (n) => distance(squash(n), bare) <= slips || (bare.length >= 3 && squash(n).startsWith(bare)),
   );
 }
 
@@ -180,12 +183,9 @@ export function usageLine(spec: CommandSpec<Record<string, OptionSpec>>, problem
 
 /**
  * Runs a command's `main` on its command line: `--help` prints the help and gives 0, a
- * usage error one line and 2; otherwise `main`'s exit code.
+ * usage error one line and 2; otherwise what `main` gives, its exit code for a tool.
  */
-export function runCommand<
-  O extends Record<string, OptionSpec>,
-  R extends number | Promise<number>,
->(
+export function runCommand<O extends Record<string, OptionSpec>, R>(
   spec: CommandSpec<O>,
   args: string[],
   main: (line: CommandLine<O>) => R,

@@ -13,7 +13,8 @@
  * comes from FIRMWARE_PUBLISH_TOKEN; for a local platform without one, the development token
  * under the data folder is used, the same file the local platform reads.
  */
-import { readFileSync } from "node:fs";
+import { createPublicKey, verify } from "node:crypto";
+import { existsSync, readFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
@@ -27,10 +28,11 @@ import {
   type OfferBody,
   PUBLISH_PATH,
   type PublishBody,
+  type SignedManifest,
 } from "../protocol/firmware.js";
 import { type CommandLine, runCommand, usageLine } from "./cli.js";
 import { firmwareDistDir } from "./firmware.js";
-import { PUBLISH_TOKEN_ENV, publishToken, publishTokenFile } from "./keys.js";
+import { developmentKeyFile, PUBLISH_TOKEN_ENV, publishToken, publishTokenFile } from "./keys.js";
 import { dataDirFromEnv } from "./paths.js";
 
 /** A publication the server refused, or that never reached it; the message says which. */
@@ -224,30 +226,52 @@ const COMMAND = {
   },
 } as const;
 
+/** Whether the built version's manifest is signed with the development key of `dataDir`. */
+function signedByDevelopmentKey(manifestFile: string, dataDir: string): boolean {
+  try {
+    const keyFile = developmentKeyFile(dataDir);
+    if (!existsSync(keyFile)) return false;
+    const { signed, signature } = JSON.parse(readFileSync(manifestFile, "utf8")) as SignedManifest;
+    const key = createPublicKey(readFileSync(keyFile, "utf8"));
+    const bytes = Buffer.from(signature, "base64");
+    return verify("sha256", Buffer.from(signed), { key, dsaEncoding: "ieee-p1363" }, bytes);
+  } catch {
+    return false;
+  }
+}
+
 /**
- * The refusal's message with where this tool's token and the development key come from: a
- * server on another data folder knows neither, and its refusal alone cannot say so.
+ * The refusal's message with the data folder that this tool's token or signing key came
+ * from: a server started on another data folder knows neither, and its refusal cannot say so.
  */
-export function withDataFolder(message: string, dataDir: string, tokenGiven: boolean): string {
-  if (/publishing token/.test(message) && !tokenGiven) {
+export function withDataFolder(
+  message: string,
+  dataDir: string,
+  from: { tokenGiven: boolean; developmentSigned: boolean },
+): string {
+  if (/publishing token/.test(message) && !from.tokenGiven) {
     return (
-      `${message}. This tool used the token of the data folder ${dataDir} ` +
-      `(${publishTokenFile(dataDir)}): start the server with DATA_DIR=${dataDir}, or set ` +
+      `${message}: this tool used the token of the data folder ${dataDir} ` +
+      `(${publishTokenFile(dataDir)}); start the server with DATA_DIR=${dataDir}, or set ` +
       `${PUBLISH_TOKEN_ENV} to the server's token`
     );
   }
-  if (/does not verify with/.test(message)) {
+  if (/does not verify with/.test(message) && from.developmentSigned) {
     return (
-      `${message}. A version signed with the development key of the data folder ${dataDir} ` +
-      `verifies only on a server started with DATA_DIR=${dataDir}`
+      `${message}; it is signed with the development key of the data folder ${dataDir}, ` +
+      `which a server started with DATA_DIR=${dataDir} checks against`
     );
   }
   return message;
 }
 
-function failure(err: unknown): string {
+function failure(err: unknown, manifestFile?: string): string {
   if (!(err instanceof PublishError)) return String(err instanceof Error ? err.stack : err);
-  return withDataFolder(err.message, dataDirFromEnv(), Boolean(process.env[PUBLISH_TOKEN_ENV]));
+  const dataDir = dataDirFromEnv();
+  return withDataFolder(err.message, dataDir, {
+    tokenGiven: Boolean(process.env[PUBLISH_TOKEN_ENV]),
+    developmentSigned: manifestFile !== undefined && signedByDevelopmentKey(manifestFile, dataDir),
+  });
 }
 
 async function offerMain(server: string, offer: string, major: string | undefined) {
@@ -284,7 +308,8 @@ async function publishMain(server: string, version: string, dir: string | undefi
     return 0;
   } catch (err) {
     if (tty) process.stdout.write("\n");
-    console.error(failure(err));
+    const built = dir ?? firmwareDistDir(version);
+    console.error(failure(err, path.join(built, firmwareFileName(version, "manifest"))));
     return 1;
   }
 }

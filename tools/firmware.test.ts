@@ -219,6 +219,11 @@ describe("building and publishing a firmware version", () => {
   let url: string;
   let serverData: string;
   let token: string;
+  let otherServer: FastifyInstance | undefined;
+  let otherUrl: string;
+  const otherServerData = path.join(dir, "other-server-data");
+  const withoutToken = { ...process.env };
+  delete withoutToken[PUBLISH_TOKEN_ENV];
 
   const outDir = (v: string) => path.join(dir, "dist", v);
   const withKey = <T>(run: () => Promise<T>): Promise<T> => {
@@ -237,6 +242,14 @@ describe("building and publishing a firmware version", () => {
     const { publicKey } = await signingKey({ env });
     await server.register(firmwareRoutes, { dataDir: serverData, publicKey });
     url = await server.listen({ host: "127.0.0.1", port: 0 });
+    // A platform on another data folder, with a development key of its own.
+    otherServer = Fastify();
+    installErrorHandler(otherServer);
+    await otherServer.register(firmwareRoutes, {
+      dataDir: otherServerData,
+      publicKey: (await signingKey({ env: { DATA_DIR: path.join(dir, "other-data") } })).publicKey,
+    });
+    otherUrl = await otherServer.listen({ host: "127.0.0.1", port: 0 });
     const otherKey = generateKeyPairSync("ec", { namedCurve: "P-256" })
       .privateKey.export({ type: "pkcs8", format: "pem" })
       .toString();
@@ -248,6 +261,7 @@ describe("building and publishing a firmware version", () => {
           scriptSource: "void 0;",
           keyFile: pemFile("other.pem", otherKey),
         }),
+        buildFirmware({ version: "1.12.0", outDir: outDir("1.12.0"), scriptSource: "void 0;" }),
         buildFirmware({
           version: "1.11.0",
           outDir: outDir("1.11.0"),
@@ -258,6 +272,7 @@ describe("building and publishing a firmware version", () => {
   });
   afterAll(async () => {
     await server.close();
+    await otherServer?.close();
   });
 
   it("writes the bundle reporting its version, the style sheet and a manifest that verifies", async () => {
@@ -365,11 +380,29 @@ describe("building and publishing a firmware version", () => {
     [
       "the server's reason for a refusal",
       ["1.10.0", "--dir", "DIST"],
-      /refused firmware 1\.10\.0: the manifest's signature does not verify/,
+      /refused firmware 1\.10\.0: the manifest's signature does not verify[^;]*$/,
     ],
-  ])(
+    [
+      "the data folder whose token a server on another one refuses",
+      ["1.10.0", "--dir", "DIST"],
+      () =>
+        new RegExp(
+          `a valid publishing token is required: this tool used the token of the data folder ` +
+            `${dataDir.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")} .*start the server with DATA_DIR=`,
+        ),
+      {},
+    ],
+    [
+      "the data folder whose development key signed a version another server refuses",
+      ["1.12.0", "--dir", "DIST", "--server", "OTHER"],
+      /does not verify with the node's firmware key [^;]*; it is signed with the development key of the data folder .*DATA_DIR=/,
+      { [PUBLISH_TOKEN_ENV]: publishToken(otherServerData, {}) },
+    ],
+  ] as [string, string[], RegExp | (() => RegExp), NodeJS.ProcessEnv?][])(
     "the command line names the problem, %s, and exits with status 1",
-    async (_, args, message) => {
+    async (_, args, says, tokenEnv = { [PUBLISH_TOKEN_ENV]: token }) => {
+      const message = typeof says === "function" ? says() : says;
+      const version = args[0]!;
       let out = "";
       try {
         await run(
@@ -378,13 +411,13 @@ describe("building and publishing a firmware version", () => {
             "--import",
             "tsx",
             "tools/firmware-publish.ts",
-            ...args.map((a) => (a === "DIST" ? outDir("1.10.0") : a)),
             "--server",
             url,
+            ...args.map((a) => (a === "DIST" ? outDir(version) : a === "OTHER" ? otherUrl : a)),
           ],
           {
             cwd: repoRoot,
-            env: { ...process.env, DATA_DIR: dataDir, [PUBLISH_TOKEN_ENV]: token },
+            env: { ...withoutToken, DATA_DIR: dataDir, ...tokenEnv },
           },
         );
       } catch (err) {
