@@ -3,6 +3,7 @@ import { dataDirFromEnv, defaultSettingsFile, repoRoot } from "../tools/paths.js
 import type { AnalyticsLimits } from "./analytics/index.js";
 import type { LogSink } from "./errors.js";
 import type { Faults } from "./faults.js";
+import { requestLogFromEnv } from "./log-format.js";
 
 export { defaultSettingsFile };
 
@@ -45,8 +46,9 @@ export interface ListenOptions {
 }
 
 /**
- * Reads PORT, HOST, DATA_DIR, NODE_SETTINGS, PLATFORM_TEST_FAULTS, DEMO_ACCOUNTS,
- * ANALYTICS_HOURLY_CAP and ANALYTICS_RETENTION_DAYS, falling back to a local development setup.
+ * Reads PORT, HOST, DATA_DIR, NODE_SETTINGS, LOG_REQUESTS, LOG_FORMAT, PLATFORM_TEST_FAULTS,
+ * DEMO_ACCOUNTS, ANALYTICS_HOURLY_CAP and ANALYTICS_RETENTION_DAYS, falling back to a local
+ * development setup.
  */
 export function optionsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
@@ -62,7 +64,7 @@ export function optionsFromEnv(
     port,
     dataDir: dataDirFromEnv(env),
     wwwDir: path.resolve(env.WWW_DIR || path.join(repoRoot, "www")),
-    logRequests: env.LOG_REQUESTS === "1",
+    logRequests: requestLogFromEnv(env),
     settingsFile: path.resolve(env.NODE_SETTINGS || defaultSettingsFile),
     testFaults: env.PLATFORM_TEST_FAULTS === "1",
     ...(env.DEMO_ACCOUNTS ? { demoAccountsFile: path.resolve(env.DEMO_ACCOUNTS) } : {}),
