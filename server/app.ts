@@ -21,6 +21,7 @@ import { installErrorHandler, requestLogger } from "./errors.js";
 import { Faults, faultControl } from "./faults.js";
 import { firmwareRoutes } from "./firmware.js";
 import { imageStore } from "./images.js";
+import { type LiveChannel, liveReload } from "./live.js";
 import { defaultSettingsFile, type ServerOptions } from "./options.js";
 import { signInRoutes } from "./signin/routes.js";
 import { importFromFile } from "./transfer.js";
@@ -32,7 +33,12 @@ export const API_PREFIX = "/api";
  * The local platform as one Fastify app. Routes are registered here per resource; nothing
  * listens until the caller says so, so tests can use `app.inject`.
  */
-export async function buildServer(options: ServerOptions): Promise<FastifyInstance> {
+export async function buildServer(
+  options: ServerOptions & {
+    /** Reload open previews through this channel when the sources are rebuilt. */
+    live?: LiveChannel;
+  },
+): Promise<FastifyInstance> {
   // Read before anything is opened, so that a bad settings file stops the start cleanly.
   const settings = loadSettings(options.settingsFile ?? defaultSettingsFile);
   const demoAccounts = loadDemoAccounts(options.demoAccountsFile ?? defaultDemoAccountsFile);
@@ -92,6 +98,8 @@ export async function buildServer(options: ServerOptions): Promise<FastifyInstan
       `The data folder ${options.dataDir} was seeded for the node "${seededFor}", not for "${settings.node_name}" of the settings: the app will find no home page. Start with another DATA_DIR, or delete this folder to seed it again.`,
     );
   }
+  // On the root instance, so that its hook sees the start page the static files answer.
+  if (options.live) await liveReload(app, { channel: options.live });
 
   await app.register(fastifyStatic, {
     root: options.wwwDir,

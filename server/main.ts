@@ -4,6 +4,8 @@ import { runCommand } from "../tools/cli.js";
 import { SettingsError } from "../tools/settings.js";
 import { buildServer } from "./app.js";
 import { DATA_PAGE_PATH } from "./data-page.js";
+import { watchForPreviews, watchWanted } from "./develop.js";
+import { LiveChannel } from "./live.js";
 import { type ListenOptions, optionsFromEnv } from "./options.js";
 
 function listenProblem(error: NodeJS.ErrnoException, at: ListenOptions): string {
@@ -22,9 +24,14 @@ const COMMAND = {
     "Runs the local platform: it serves the built app (www/) and the platform API, " +
     "firmware delivery, image store and sign-in page for the node's settings. " +
     "npm run serve starts it without building first.",
-  usage: ["[--import FILE]"],
+  usage: ["[--import FILE] [--no-watch]"],
   options: {
     import: { type: "string", value: "FILE", help: "load a platform export into the data folder" },
+    "no-watch": {
+      type: "boolean",
+      default: false,
+      help: "do not rebuild on changes nor reload open previews (never under CI)",
+    },
   },
   env: {
     PORT: "the port to listen on (8080)",
@@ -37,9 +44,11 @@ const COMMAND = {
 
 const started = await runCommand(COMMAND, process.argv.slice(2), async ({ values: flags }) => {
   try {
+    const live = watchWanted(flags["no-watch"]) ? new LiveChannel() : undefined;
     const options = {
       ...optionsFromEnv(),
       ...(flags.import ? { importFile: path.resolve(flags.import) } : {}),
+      ...(live ? { live } : {}),
     };
     const app = await buildServer(options);
     await app.listen({ host: options.host, port: options.port }).catch(async (error) => {
@@ -67,6 +76,13 @@ console.log(`Data folder: ${options.dataDir}`);
 if (options.importFile) console.log(`Imported ${options.importFile} into it.`);
 console.log(`Its data: http://127.0.0.1:${port}${DATA_PAGE_PATH}`);
 if (options.testFaults) console.log("Test faults are on: POST /__test/faults changes answers.");
+if (options.live) {
+  // The watchers end with the process, which a signal ends once the server is closed.
+  await watchForPreviews(options, options.live);
+  console.log(
+    "Watching the sources: a change rebuilds and reloads open previews (--no-watch: off).",
+  );
+}
 
 if (!process.env.CI && process.env.BROWSER !== "none" && process.stdout.isTTY) {
   const opener =

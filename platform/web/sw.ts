@@ -23,6 +23,7 @@ const SERVED_ELSEWHERE = [
   "firmware/",
   "auth",
   "__test/",
+  "__platform/",
   "health",
   LOCAL_FS_PATH,
 ];
