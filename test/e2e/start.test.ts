@@ -48,6 +48,23 @@ describe("a start on the local platform", () => {
     expect(browser?.consoleLines).toContain("[loader] running the built-in firmware 1.5.117");
   });
 
+  it("shows the package's version on the start screen from the first frame, before any firmware", async () => {
+    const start = await startPage();
+    await start.page.addInitScript(() => {
+      requestAnimationFrame(() => {
+        (window as unknown as { __firstFrame: string | null }).__firstFrame =
+          document.getElementById("m-zentari-version-loader")?.textContent ?? null;
+      });
+    });
+    await start.open();
+    await start.page.waitForFunction(() => "__firstFrame" in window);
+    expect(
+      await start.page.evaluate(
+        () => (window as unknown as { __firstFrame: unknown }).__firstFrame,
+      ),
+    ).toBe("1.5.117");
+  });
+
   it("builds the configuration from the build settings and opens the app's database", async () => {
     const start = await startPage();
     await start.open();
