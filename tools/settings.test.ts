@@ -1,10 +1,18 @@
 import { generateKeyPairSync } from "node:crypto";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import vm from "node:vm";
 import { afterAll, describe, expect, it } from "vitest";
-import { loadSettings, renderConfigJs, SettingsError, validateSettings } from "./settings";
+import { AD_INTERFACES } from "../platform/ads/definitions";
+import { repoRoot } from "./paths";
+import {
+  loadSettings,
+  renderConfigJs,
+  SETTINGS_SCHEMA_FILE,
+  SettingsError,
+  validateSettings,
+} from "./settings";
 
 const good = {
   version: "1.5.117",
@@ -213,6 +221,29 @@ describe("loadSettings refuses", () => {
   it("a file that does not exist, naming it", () => {
     const file = path.join(folder, "absent.json");
     expect(problemOf(file)).toBe(`${file}: cannot be read (no such file)`);
+  });
+});
+
+describe("the settings file's JSON Schema", () => {
+  const schema = JSON.parse(readFileSync(SETTINGS_SCHEMA_FILE, "utf8"));
+
+  it("describes every setting and no other, and the ad interfaces the preview knows", () => {
+    const read = Object.keys(validateSettings(good));
+    expect(Object.keys(schema.properties).sort()).toEqual(["$schema", ...read].sort());
+    expect(schema.properties.adPreview.items.enum).toEqual([...AD_INTERFACES]);
+    for (const [name, field] of Object.entries<{ description?: string }>(schema.properties)) {
+      expect(field.description, name).toMatch(/\S/);
+    }
+  });
+
+  it.each(
+    readdirSync(path.join(repoRoot, "nodes")).filter((f) =>
+      /^(?!settings\.schema).*\.json$/.test(f),
+    ),
+  )("is named by nodes/%s, which it accepts", (file) => {
+    const text = readFileSync(path.join(repoRoot, "nodes", file), "utf8");
+    expect(JSON.parse(text).$schema).toBe("./settings.schema.json");
+    expect(loadSettings(path.join(repoRoot, "nodes", file))).not.toHaveProperty("$schema");
   });
 });
 

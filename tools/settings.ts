@@ -8,8 +8,10 @@ import { createPublicKey } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { AD_INTERFACES } from "../platform/ads/definitions.js";
+import { Ajv } from "ajv";
+import type { AdInterfaceName } from "../platform/ads/definitions.js";
 import { type CommandLine, runCommand } from "./cli.js";
+import { repoRoot } from "./paths.js";
 
 /** A settings file that cannot be used; the message names every bad field. */
 export class SettingsError extends Error {
@@ -23,15 +25,53 @@ export class SettingsError extends Error {
   }
 }
 
-type Reading<T> = { value: T } | { problem: string };
+/** Checked build settings, keyed by their names in the settings file. */
+export interface BuildSettings {
+  version: string;
+  node_name: string;
+  app_debug: boolean;
+  adSecretKey: string;
+  adBannerCode: string;
+  adProviderName: "ADMOB" | "APPODEAL";
+  adPlacementName: string;
+  shareUrl: string;
+  platformUrl: string;
+  firmwarePublicKey: string;
+  analyticsUrl: string;
+  adPreview: AdInterfaceName[];
+  appId: string;
+  appName: string;
+  appIcon: string;
+}
 
-interface Field<T> {
+/** The JSON Schema of a settings file; each file's `$schema` names it for editors. */
+export const SETTINGS_SCHEMA_FILE = path.join(repoRoot, "nodes", "settings.schema.json");
+
+interface Field {
   /** Name of the global in config.js; settings of the app package alone have none. */
   global?: string;
-  /** Written when the file leaves the field out; without it the field is required. */
-  fallback?: T;
-  read(value: unknown): Reading<T>;
+  /** Written when the file leaves the field out; the schema requires the others. */
+  fallback?: string | never[];
 }
+
+/** One entry per setting, in the order config.js defines them. */
+const FIELDS: Record<keyof BuildSettings, Field> = {
+  version: { global: "version" },
+  node_name: { global: "node_name" },
+  app_debug: { global: "app_debug" },
+  adSecretKey: { global: "adSecretKey" },
+  adBannerCode: { global: "adBannerCode" },
+  adProviderName: { global: "adProviderName" },
+  adPlacementName: { global: "adPlacementName" },
+  shareUrl: { global: "shareUrl" },
+  platformUrl: { global: "platform_url", fallback: "" },
+  firmwarePublicKey: { global: "firmware_public_key", fallback: "" },
+  analyticsUrl: { global: "analytics_url", fallback: "" },
+  adPreview: { global: "ad_preview", fallback: [] },
+  appId: { fallback: "" },
+  appName: { fallback: "" },
+  appIcon: { fallback: "" },
+};
 
 function describe(value: unknown): string {
   if (typeof value === "string") {
@@ -44,218 +84,65 @@ function describe(value: unknown): string {
   return `${typeof value} ${String(value)}`;
 }
 
-function text<T extends string = string>(
-  global: string | undefined,
-  check: (value: string) => string | undefined,
-  fallback?: T,
-): Field<T> {
-  return {
-    ...(global === undefined ? {} : { global }),
-    ...(fallback === undefined ? {} : { fallback }),
-    read(value) {
-      if (typeof value !== "string") return { problem: `must be text (found ${describe(value)})` };
-      const problem = check(value);
-      return problem === undefined ? { value: value as T } : { problem };
-    },
-  };
-}
-
-function flag(global: string): Field<boolean> {
-  return {
-    global,
-    read: (value) =>
-      typeof value === "boolean"
-        ? { value }
-        : { problem: `must be true or false (found ${describe(value)})` },
-  };
-}
-
-function oneOf<const T extends string>(global: string, choices: readonly T[]): Field<T> {
-  const listed = choices.map((c) => JSON.stringify(c)).join(" or ");
-  return text<T>(global, (v) =>
-    (choices as readonly string[]).includes(v)
-      ? undefined
-      : `must be ${listed} (found ${describe(v)})`,
-  );
-}
-
-function someOf<const T extends string>(global: string, choices: readonly T[]): Field<T[]> {
-  const listed = choices.map((c) => JSON.stringify(c)).join(", ");
-  return {
-    global,
-    fallback: [],
-    read(value) {
-      const problem = `must be a list of ${listed}, each at most once (found ${describe(value)})`;
-      if (!Array.isArray(value)) return { problem };
-      const known = value.every((v) => (choices as readonly unknown[]).includes(v));
-      return known && new Set(value).size === value.length ? { value: value as T[] } : { problem };
-    },
-  };
-}
-
-function nonEmpty(v: string): string | undefined {
-  return v.trim() === "" ? "must not be empty" : undefined;
-}
-
-function versionProblem(v: string): string | undefined {
-  return /^(0|[1-9][0-9]*)(\.(0|[1-9][0-9]*))+$/.test(v)
-    ? undefined
-    : `must be whole numbers joined by dots, such as "1.5.117" (found ${describe(v)})`;
-}
-
-// The node name also names the app's databases, so only plain lower-case host names pass.
-function nodeNameProblem(v: string): string | undefined {
-  const found = `(found ${describe(v)})`;
-  if (v.length > 253) return `must be at most 253 characters (found ${v.length})`;
-  if (v !== v.toLowerCase()) return `must be lower case ${found}`;
-  const labels = v.split(".");
-  if (labels.length < 2) {
-    return `must be a domain name of at least two labels, such as "demo.zentari.test" ${found}`;
-  }
-  for (const label of labels) {
-    if (!/^[a-z0-9-]{1,63}$/.test(label)) {
-      return `must be labels of 1 to 63 letters, digits and hyphens joined by dots ${found}`;
-    }
-    if (label.startsWith("-") || label.endsWith("-")) {
-      return `must not have a label that starts or ends with a hyphen ${found}`;
-    }
-  }
-  return undefined;
-}
-
-// Java's reserved words and literals: an Android package segment named so compiles to
-// "<identifier> expected", long after the settings and `cordova platform add` took it.
-const JAVA_RESERVED = new Set(
-  (
-    "abstract assert boolean break byte case catch char class const continue default do " +
-    "double else enum extends final finally float for goto if implements import instanceof " +
-    "int interface long native new package private protected public return short static " +
-    "strictfp super switch synchronized this throw throws transient try void volatile while " +
-    "true false null _"
-  ).split(" "),
-);
-
-// Android's package name and iOS's bundle identifier both have to accept it: Android
-// refuses hyphens, iOS refuses underscores, and Java wants every part to start with a letter
-// and be no word of its own.
-function appIdProblem(v: string): string | undefined {
-  if (!/^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)+$/.test(v)) {
-    return (
-      "must be a reverse domain name of letters and digits, each part starting with a letter, " +
-      `such as "test.zentari.demo" (found ${describe(v)})`
-    );
-  }
-  const reserved = v.split(".").find((part) => JAVA_RESERVED.has(part));
-  return reserved === undefined
-    ? undefined
-    : `must have no part that is a Java keyword: "${reserved}" is one, and Android's Java ` +
-        `code would not compile in a package of that name (found ${describe(v)})`;
-}
-
-// Named relative to the settings file; the device build reads it and says what is wrong.
-function pictureProblem(v: string): string | undefined {
-  return /\.(svg|png)$/i.test(v.trim())
-    ? undefined
-    : `must name a square SVG or PNG picture, relative to the settings file (found ${describe(v)})`;
-}
-
-// The key is a secret: messages give its length, never its characters.
-function secretKeyProblem(v: string): string | undefined {
-  const length = Array.from(v).length;
-  if (length !== 50) return `must be exactly 50 letters and digits (found ${length} characters)`;
-  return /^[A-Za-z0-9]{50}$/.test(v)
-    ? undefined
-    : "must be exactly 50 letters and digits (found other characters)";
-}
-
-function webAddressProblem(v: string, baseOnly: boolean): string | undefined {
-  const found = `(found ${describe(v)})`;
-  const refused = `must be an absolute http or https address ${found}`;
-  // new URL() alone would quietly trim spaces and read "https:host" or "https:///host" as
-  // "https://host/", so the text written into config.js must already be in that form.
-  if (!/^https?:\/\/[^\s\p{Cc}/\\][^\s\p{Cc}]*$/iu.test(v)) return refused;
+// new URL() alone would quietly trim spaces and read "https:host" as "https://host/"; the
+// schema's pattern has already asked for that form, this asks that it also parses.
+function isWebAddress(v: string): boolean {
   try {
     new URL(v);
+    return true;
   } catch {
-    return refused;
+    return false;
   }
-  if (baseOnly && (v.includes("?") || v.includes("#"))) {
-    return `must be a base address without query or fragment ${found}`;
+}
+
+function isP256PublicKey(v: string): boolean {
+  try {
+    const key = createPublicKey({ key: Buffer.from(v, "base64"), format: "der", type: "spki" });
+    return key.asymmetricKeyType === "ec" && key.asymmetricKeyDetails?.namedCurve === "prime256v1";
+  } catch {
+    return false;
+  }
+}
+
+type SchemaNode = Record<string, unknown>;
+const schema = JSON.parse(readFileSync(SETTINGS_SCHEMA_FILE, "utf8")) as SchemaNode;
+const ajv = new Ajv({ allErrors: true, strict: true });
+// The problem a rule of the schema names, in words; editors skip the keyword.
+ajv.addKeyword({ keyword: "x-problem", schemaType: "string" });
+ajv.addFormat("web-address", isWebAddress);
+ajv.addFormat("p256-public-key", isP256PublicKey);
+const check = ajv.compile(schema);
+
+/** The schema's node at a JSON pointer such as "#/properties/appId/allOf/1/not". */
+function nodeAt(pointer: string): SchemaNode | undefined {
+  let node: unknown = schema;
+  for (const part of pointer.replace(/^#\/?/, "").split("/").filter(Boolean)) {
+    node = (node as Record<string, unknown> | undefined)?.[
+      part.replace(/~1/g, "/").replace(/~0/g, "~")
+    ];
+  }
+  return node as SchemaNode | undefined;
+}
+
+/** The words of the nearest rule on `schemaPath` that names its problem, filled in for `value`. */
+function problemText(schemaPath: string, value: unknown): string | undefined {
+  const parts = schemaPath.split("/");
+  for (let end = parts.length - 1; end > 0; end--) {
+    const node = nodeAt(parts.slice(0, end).join("/"));
+    const text = node?.["x-problem"];
+    if (typeof text !== "string") continue;
+    const negated = (node?.not as SchemaNode | undefined)?.pattern;
+    const match =
+      typeof negated === "string" && typeof value === "string"
+        ? (new RegExp(negated, "u").exec(value)?.[1] ?? "")
+        : "";
+    return text
+      .replace("{found}", `(found ${describe(value)})`)
+      .replace("{length}", String(typeof value === "string" ? Array.from(value).length : 0))
+      .replace("{match}", match);
   }
   return undefined;
 }
-
-function platformUrl(): Field<string> {
-  const base = text("platform_url", (v) => webAddressProblem(v, true), "");
-  return {
-    ...base,
-    read(value) {
-      const reading = base.read(value);
-      // Callers append "/path" to it, so one form is written whichever the owner typed.
-      return "value" in reading ? { value: reading.value.replace(/\/+$/, "") } : reading;
-    },
-  };
-}
-
-// The same form as the platform's address: the app appends the tracker's paths to it.
-function analyticsUrl(): Field<string> {
-  return { ...platformUrl(), global: "analytics_url" };
-}
-
-// A key of the wrong kind is described, never echoed: a pasted private key is a secret.
-function publicKeyProblem(v: string): string | undefined {
-  if (/PRIVATE\s*KEY/.test(v)) {
-    return "must be the public key; the private key never goes into the settings file";
-  }
-  const refused = "must be base64 of an ECDSA P-256 public key (SubjectPublicKeyInfo)";
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(v)) return refused;
-  try {
-    const key = createPublicKey({ key: Buffer.from(v, "base64"), format: "der", type: "spki" });
-    const curve = key.asymmetricKeyDetails?.namedCurve;
-    return key.asymmetricKeyType === "ec" && curve === "prime256v1" ? undefined : refused;
-  } catch {
-    return refused;
-  }
-}
-
-function publicKey(): Field<string> {
-  const base = text("firmware_public_key", publicKeyProblem, "");
-  return {
-    ...base,
-    read(value) {
-      // PEM armour and line breaks are accepted and dropped: config.js holds bare base64.
-      const bare =
-        typeof value === "string"
-          ? value.replace(/-----(BEGIN|END) PUBLIC KEY-----/g, "").replace(/\s+/g, "")
-          : value;
-      return base.read(bare);
-    },
-  };
-}
-
-/** One entry per setting, in the order config.js defines them. */
-const FIELDS = {
-  version: text("version", versionProblem),
-  node_name: text("node_name", nodeNameProblem),
-  app_debug: flag("app_debug"),
-  adSecretKey: text("adSecretKey", secretKeyProblem),
-  adBannerCode: text("adBannerCode", nonEmpty),
-  adProviderName: oneOf("adProviderName", ["ADMOB", "APPODEAL"]),
-  adPlacementName: text("adPlacementName", nonEmpty),
-  shareUrl: text("shareUrl", (v) => webAddressProblem(v, false)),
-  platformUrl: platformUrl(),
-  firmwarePublicKey: publicKey(),
-  analyticsUrl: analyticsUrl(),
-  adPreview: someOf("ad_preview", AD_INTERFACES),
-  appId: text(undefined, appIdProblem, ""),
-  appName: text(undefined, nonEmpty, ""),
-  appIcon: text(undefined, pictureProblem, ""),
-};
-
-type Fields = typeof FIELDS;
-
-/** Checked build settings, keyed by their names in the settings file. */
-export type BuildSettings = { [K in keyof Fields]: Fields[K] extends Field<infer T> ? T : never };
 
 const squash = (name: string) => name.toLowerCase().replace(/[-_]/g, "");
 
@@ -269,32 +156,63 @@ function unknownFieldProblem(key: string): string {
   return `${JSON.stringify(key)} is not a known setting${hint}`;
 }
 
+// PEM armour and line breaks are accepted and dropped: config.js holds bare base64.
+function bareKey(value: unknown): unknown {
+  return typeof value === "string"
+    ? value.replace(/-----(BEGIN|END) PUBLIC KEY-----/g, "").replace(/\s+/g, "")
+    : value;
+}
+
 /**
- * Checks a parsed settings file and returns the settings with optional ones filled in.
- * Throws a SettingsError naming every missing, unknown or bad field.
+ * Checks a parsed settings file against nodes/settings.schema.json and returns the settings
+ * with optional ones filled in. Throws a SettingsError naming every missing, unknown or bad
+ * field with its rule, one problem per field.
  */
 export function validateSettings(value: unknown): BuildSettings {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new SettingsError([`must hold a JSON object of settings (found ${describe(value)})`]);
   }
-  const given = value as Record<string, unknown>;
-  const problems: string[] = [];
-  const settings: Record<string, unknown> = {};
-  for (const [name, field] of Object.entries(FIELDS) as [string, Field<unknown>][]) {
-    if (!Object.hasOwn(given, name)) {
-      if (field.fallback === undefined) problems.push(`"${name}" is missing`);
-      else settings[name] = field.fallback;
+  const given: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  if (Object.hasOwn(given, "firmwarePublicKey")) {
+    given.firmwarePublicKey = bareKey(given.firmwarePublicKey);
+  }
+  if (check(given)) return settingsOf(given);
+  const byField = new Map<string, string>();
+  const unknown: string[] = [];
+  for (const error of check.errors ?? []) {
+    if (error.keyword === "additionalProperties") {
+      unknown.push(unknownFieldProblem(String(error.params.additionalProperty)));
       continue;
     }
-    const reading = field.read(given[name]);
-    if ("problem" in reading) problems.push(`"${name}" ${reading.problem}`);
-    else settings[name] = reading.value;
+    const name =
+      error.keyword === "required"
+        ? String(error.params.missingProperty)
+        : error.instancePath.split("/")[1]!.replace(/~1/g, "/").replace(/~0/g, "~");
+    if (byField.has(name)) continue;
+    const problem =
+      error.keyword === "required"
+        ? "is missing"
+        : (problemText(error.schemaPath, given[name]) ?? error.message ?? "is not allowed");
+    byField.set(name, `"${name}" ${problem}`);
   }
-  for (const key of Object.keys(given)) {
-    if (!Object.hasOwn(FIELDS, key)) problems.push(unknownFieldProblem(key));
+  // In the order of the settings, as a reader of the file goes through it.
+  const order = Object.keys(FIELDS);
+  const problems = [...byField.entries()]
+    .sort(([a], [b]) => order.indexOf(a) - order.indexOf(b))
+    .map(([, problem]) => problem);
+  throw new SettingsError([...problems, ...unknown]);
+}
+
+function settingsOf(given: Record<string, unknown>): BuildSettings {
+  const settings: Record<string, unknown> = {};
+  for (const [name, field] of Object.entries(FIELDS)) {
+    settings[name] = Object.hasOwn(given, name) ? given[name] : field.fallback;
   }
-  if (problems.length > 0) throw new SettingsError(problems);
-  return settings as BuildSettings;
+  // Callers append "/path" to these, so one form is written whichever the owner typed.
+  for (const name of ["platformUrl", "analyticsUrl"]) {
+    settings[name] = String(settings[name]).replace(/\/+$/, "");
+  }
+  return settings as unknown as BuildSettings;
 }
 
 /**
@@ -342,7 +260,7 @@ export function renderConfigJs(settings: BuildSettings, source: string): string 
     `// Generated from ${jsLiteral(source)} by tools/settings.ts. Do not edit this file:`,
     "// change the settings file and build again.",
   ];
-  for (const [name, field] of Object.entries(FIELDS) as [string, Field<unknown>][]) {
+  for (const [name, field] of Object.entries(FIELDS)) {
     if (field.global === undefined) continue;
     lines.push(`var ${field.global} = ${jsLiteral(settings[name as keyof BuildSettings])};`);
   }
