@@ -38,7 +38,8 @@ const COMMAND = {
     HOST: "the address to listen on (127.0.0.1)",
     DATA_DIR: "the data folder: database, published firmware, keys (data/)",
     NODE_SETTINGS: "the node's build settings (nodes/demo.json)",
-    LOG_REQUESTS: "1 logs every request and answer",
+    LOG_REQUESTS: "1 logs each request: a line in a terminal, JSON otherwise",
+    LOG_FORMAT: "pretty or json, whatever the output is",
   },
 } as const;
 
