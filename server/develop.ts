@@ -28,7 +28,9 @@ export async function watchForPreviews(
       live.reload(what);
     },
     failed(what, errors) {
-      out.error(`${what} did not build; the open previews stay as they are until it does:\n  ${errors.join("\n  ")}`);
+      out.error(
+        `${what} did not build; the open previews stay as they are until it does:\n  ${errors.join("\n  ")}`,
+      );
     },
   });
 }
