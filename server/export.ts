@@ -6,55 +6,46 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
+import { type Output, runCommand } from "../tools/cli.js";
 import { DATABASE_FILE, openDatabase } from "./db.js";
 import { optionsFromEnv } from "./options.js";
 import { exportToFile } from "./transfer.js";
 
-const USAGE = "usage: npm run platform:export -- FILE [--data DIR]";
+const COMMAND = {
+  name: "npm run platform:export",
+  summary: "Writes every table of the data folder's database to FILE as JSON.",
+  usage: ["FILE [--data DIR]"],
+  positionals: ["FILE"],
+  options: {
+    data: { type: "string", value: "DIR", help: "the local platform's data folder" },
+  },
+  env: { DATA_DIR: "the data folder when --data is not given (data/), as the server's" },
+} as const;
 
 /** Runs the command; returns the exit code, writing what it did or the problem through `out`. */
 export function runExportCommand(
   args: string[],
-  out: { log(line: string): void; error(line: string): void } = console,
+  out: Output = console,
   env: NodeJS.ProcessEnv = process.env,
 ): number {
-  let parsed: ReturnType<typeof parse>;
-  try {
-    parsed = parse(args);
-  } catch (error) {
-    out.error(`${(error as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  const [file, ...extra] = parsed.positionals;
-  if (parsed.values.help) {
-    out.log(`${USAGE}\nWrites every table of the data folder's database to FILE as JSON.`);
-    return 0;
-  }
-  if (file === undefined || extra.length > 0) {
-    out.error(USAGE);
-    return 2;
-  }
-  const dataDir = parsed.values.data
-    ? path.resolve(parsed.values.data)
-    : optionsFromEnv(env).dataDir;
-  out.log(`Data folder: ${dataDir}`);
-  const db = openDatabase(dataDir);
-  try {
-    const rows = exportToFile(db, path.resolve(file));
-    out.log(`Wrote ${rows} rows of ${path.join(dataDir, DATABASE_FILE)} to ${path.resolve(file)}`);
-  } finally {
-    db.close();
-  }
-  return 0;
-}
-
-function parse(args: string[]) {
-  return parseArgs({
+  return runCommand(
+    COMMAND,
     args,
-    allowPositionals: true,
-    options: { data: { type: "string" }, help: { type: "boolean", short: "h" } },
-  });
+    ({ values, positionals }) => {
+      const file = path.resolve(positionals[0]!);
+      const dataDir = values.data ? path.resolve(values.data) : optionsFromEnv(env).dataDir;
+      out.log(`Data folder: ${dataDir}`);
+      const db = openDatabase(dataDir);
+      try {
+        const rows = exportToFile(db, file);
+        out.log(`Wrote ${rows} rows of ${path.join(dataDir, DATABASE_FILE)} to ${file}`);
+      } finally {
+        db.close();
+      }
+      return 0;
+    },
+    out,
+  );
 }
 
 if (

@@ -53,6 +53,7 @@ const SCRIPTS = {
   "firmware:publish": "tools/firmware-publish.ts",
   settings: "tools/settings.ts",
   "platform:token": "server/token.ts",
+  "platform:export": "server/export.ts",
   start: "server/main.ts",
 } as const;
 
@@ -83,6 +84,7 @@ describe("a mistyped command", () => {
     ["settings", ["--verbose"], "unknown option --verbose"],
     ["platform:token", [], "missing <installId>"],
     ["platform:token", ["an-install", "--dat", "x"], "unknown option --dat; did you mean --data?"],
+    ["platform:export", [], "missing FILE"],
     ["start", ["--port", "9000"], "unknown option --port"],
   ] as const)("%s %j is said in one line and exits 2", async (name, args, says) => {
     const { code, stdout, stderr } = await command(SCRIPTS[name], [...args]);
