@@ -1,6 +1,7 @@
 /**
- * Build settings of one node: read and check a settings file (nodes/*.json) and write
- * www/js/config.js, the classic script that defines the build-settings globals.
+ * Build settings of one node: read a settings file (nodes/*.json), check it against its JSON
+ * Schema (nodes/settings.schema.json) and write www/js/config.js, the classic script that
+ * defines the build-settings globals.
  *
  *   npx tsx tools/settings.ts [file]    checks a settings file (default nodes/demo.json)
  */
