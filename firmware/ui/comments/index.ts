@@ -18,6 +18,7 @@ import { formatServerDate } from "../kit/dates.js";
 import { byId, delegate, type Unbind } from "../kit/dom.js";
 import { COMMENT_CLASS as C, COMMENTS_ID } from "../kit/elements.js";
 import { modal } from "../kit/modal.js";
+import { perDrawing } from "../kit/pieces.js";
 import {
   afterSignIn,
   type CommentsScreen,
@@ -80,7 +81,9 @@ export function createComments(
     const list = answer[COMMENT_LIST];
     if (Array.isArray(list) && list.length > 0) {
       view.hideEmpty();
-      view.append(...list.flatMap((comment) => itemFrom(comment) ?? []));
+      const app = root();
+      const localize = perDrawing((a) => app.images.localize(a));
+      view.append(...list.flatMap((comment) => itemFrom(comment, localize) ?? []));
     } else view.showEmpty();
   }
 
@@ -151,7 +154,10 @@ export function createComments(
   ];
 
   /** What a comment record shows; a record that is not one shows nothing. */
-  function itemFrom(comment: unknown): CommentItem | undefined {
+  function itemFrom(
+    comment: unknown,
+    localize: (address: string) => string = (a) => root().images.localize(a),
+  ): CommentItem | undefined {
     if (!isRecord(comment)) return undefined;
     const app = root();
     const avatarId = fieldText(comment[F.authorAvatar]);
@@ -159,7 +165,7 @@ export function createComments(
     const rating = fieldNumber(comment[F.rating]);
     return {
       key: fieldText(comment[F.key]),
-      avatar: avatarId ? app.images.localize(avatarImage(app.urlImages, avatarId)) : NO_AVATAR,
+      avatar: avatarId ? localize(avatarImage(app.urlImages, avatarId)) : NO_AVATAR,
       author: fieldText(comment[F.authorName]),
       preview,
       rest,

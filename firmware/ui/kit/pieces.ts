@@ -50,3 +50,19 @@ export function backgroundOf(address: string): string {
   const quoted = address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
   return `background-image:url("${quoted}")`;
 }
+
+/**
+ * The image index's `localize` for one drawing: an address that occurs many times (a reader's
+ * avatar on each of their comments) is looked up once.
+ */
+export function perDrawing(localize: (address: string) => string): (address: string) => string {
+  const seen = new Map<string, string>();
+  return (address) => {
+    let shown = seen.get(address);
+    if (shown === undefined) {
+      shown = localize(address);
+      seen.set(address, shown);
+    }
+    return shown;
+  };
+}

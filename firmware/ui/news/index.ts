@@ -10,7 +10,7 @@ import { fieldText, succeeded } from "../../core/answer.js";
 import { config } from "../../core/config.js";
 import { log } from "../../core/log.js";
 import { NEWS } from "../kit/elements.js";
-import { appendPiece, backgroundOf, onPictureLoaded } from "../kit/pieces.js";
+import { appendPiece, backgroundOf, onPictureLoaded, perDrawing } from "../kit/pieces.js";
 import type { DrawnPage, NewsScreen, ScreenRoot } from "../kit/screens.js";
 import { createBackoff } from "./backoff.js";
 import {
@@ -69,7 +69,8 @@ function teaserRecords(data: unknown): unknown[] {
 export function createNews(root: () => ScreenRoot): NewsModule {
   const pictures = (): Pictures => {
     const app = root();
-    return { urlImages: app.urlImages, localize: (a) => app.images.localize(a) };
+    // One per drawing: a picture that several items show is looked up once.
+    return { urlImages: app.urlImages, localize: perDrawing((a) => app.images.localize(a)) };
   };
   // A teaser rebuilt for a changed answer: a cover whose picture has loaded once takes it at
   // once, and no second loader piece is added for it.
