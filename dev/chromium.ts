@@ -57,7 +57,14 @@ function profileProcesses(userDataDir: string): number[] {
  * `userDataDir` of an earlier browser to reopen the same profile.
  */
 export async function openBrowser(
-  opts: { userDataDir?: string; keepProfile?: boolean } = {},
+  opts: {
+    userDataDir?: string;
+    keepProfile?: boolean;
+    /** More Chromium flags, such as a host resolver rule for a LAN name. */
+    args?: string[];
+    /** Accept a self-signed certificate, as a phone that was told to trust it does. */
+    ignoreHTTPSErrors?: boolean;
+  } = {},
 ): Promise<Browser> {
   const userDataDir = opts.userDataDir ?? mkdtempSync(path.join(os.tmpdir(), "zentari-profile-"));
   const context = await chromium.launchPersistentContext(userDataDir, {
@@ -74,7 +81,9 @@ export async function openBrowser(
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      ...(opts.args ?? []),
     ],
+    ...(opts.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const consoleLines: string[] = [];

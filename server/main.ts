@@ -5,6 +5,7 @@ import { SettingsError } from "../tools/settings.js";
 import { buildServer } from "./app.js";
 import { DATA_PAGE_PATH } from "./data-page.js";
 import { watchForPreviews, watchWanted } from "./develop.js";
+import { lanAddresses, lanLines, listenHttps } from "./lan.js";
 import { LiveChannel } from "./live.js";
 import { type ListenOptions, optionsFromEnv } from "./options.js";
 
@@ -24,8 +25,13 @@ const COMMAND = {
     "Runs the local platform: it serves the built app (www/) and the platform API, " +
     "firmware delivery, image store and sign-in page for the node's settings. " +
     "npm run serve starts it without building first.",
-  usage: ["[--import FILE] [--no-watch]"],
+  usage: ["[--lan] [--import FILE] [--no-watch]"],
   options: {
+    lan: {
+      type: "boolean",
+      default: false,
+      help: "listen on every interface, over http and https, for a phone on the LAN",
+    },
     import: { type: "string", value: "FILE", help: "load a platform export into the data folder" },
     "no-watch": {
       type: "boolean",
@@ -35,7 +41,8 @@ const COMMAND = {
   },
   env: {
     PORT: "the port to listen on (8080)",
-    HOST: "the address to listen on (127.0.0.1)",
+    HOST: "the address to listen on (127.0.0.1; 0.0.0.0 under --lan)",
+    HTTPS_PORT: "the https port under --lan (PORT + 1)",
     DATA_DIR: "the data folder: database, published firmware, keys (data/)",
     NODE_SETTINGS: "the node's build settings (nodes/demo.json)",
     LOG_REQUESTS: "1 logs each request: a line in a terminal, JSON otherwise",
@@ -50,13 +57,14 @@ const started = await runCommand(COMMAND, process.argv.slice(2), async ({ values
       ...optionsFromEnv(),
       ...(flags.import ? { importFile: path.resolve(flags.import) } : {}),
       ...(live ? { live } : {}),
+      ...(flags.lan ? { host: "0.0.0.0" } : {}),
     };
     const app = await buildServer(options);
     await app.listen({ host: options.host, port: options.port }).catch(async (error) => {
       await app.close();
       throw new Error(listenProblem(error as NodeJS.ErrnoException, options));
     });
-    return { app, options };
+    return { app, options, lan: flags.lan };
   } catch (error) {
     // A sentence the platform wrote says all; any other failure is a fault that needs its stack.
     const said = error instanceof SettingsError || (error as Error).constructor === Error;
@@ -67,7 +75,7 @@ const started = await runCommand(COMMAND, process.argv.slice(2), async ({ values
   }
 });
 if (typeof started === "number") process.exit(started);
-const { app, options } = started;
+const { app, options, lan } = started;
 const address = app.server.address();
 const port = typeof address === "object" && address ? address.port : options.port;
 const shownHost = options.host === "0.0.0.0" || options.host === "::" ? "localhost" : options.host;
@@ -76,6 +84,27 @@ console.log(`Local platform running. Open the app at ${url}`);
 console.log(`Data folder: ${options.dataDir}`);
 if (options.importFile) console.log(`Imported ${options.importFile} into it.`);
 console.log(`Its data: http://127.0.0.1:${port}${DATA_PAGE_PATH}`);
+if (!lan && (options.host === "0.0.0.0" || options.host === "::")) {
+  for (const a of lanAddresses())
+    console.log(`On the LAN: http://${a}:${port}/ (for https: --lan)`);
+}
+if (lan) {
+  const addresses = lanAddresses();
+  const httpsPort = process.env.HTTPS_PORT ? Number(process.env.HTTPS_PORT) : port && port + 1;
+  const https = await listenHttps(app, {
+    dataDir: options.dataDir,
+    port: httpsPort,
+    addresses,
+  }).catch(async (error: NodeJS.ErrnoException) => {
+    console.error(
+      `Cannot start the local platform: the https port ${httpsPort} ${error.code === "EADDRINUSE" ? "is in use: start with HTTPS_PORT set to another" : `cannot be listened on (${error.message})`}`,
+    );
+    await app.close();
+    process.exit(1);
+  });
+  for (const line of lanLines(addresses, port, https, process.stdout.isTTY === true))
+    console.log(line);
+}
 if (options.testFaults) console.log("Test faults are on: POST /__test/faults changes answers.");
 if (options.live) {
   // The watchers end with the process, which a signal ends once the server is closed.

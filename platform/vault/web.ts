@@ -170,9 +170,40 @@ export function indexedDbKeyHolder(factory: IDBFactory = indexedDB): KeyHolder {
   };
 }
 
+/**
+ * A vault for a page without Web Crypto (not a secure context): what it seals stays in this
+ * page's memory, and the sealed text is only a name for it, so nothing secret is ever stored
+ * in the clear; a reload forgets it, as if the reader had signed out.
+ */
+export function createMemoryVault(): Vault {
+  const held = new Map<string, string>();
+  const PREFIX = "memory:";
+  return {
+    seal(_slot, plain, onSealed) {
+      const name = `${PREFIX}${held.size}-${Math.random().toString(36).slice(2)}`;
+      held.set(name, plain);
+      queueMicrotask(() => onSealed?.(name));
+    },
+    open(sealed, onOpened, onFailure) {
+      const plain = held.get(sealed);
+      queueMicrotask(() =>
+        plain === undefined
+          ? onFailure?.("sealed in another page load, whose memory is gone")
+          : onOpened?.(plain),
+      );
+    },
+    forget(_slot, done) {
+      queueMicrotask(() => done?.());
+    },
+  };
+}
+
 /** Installs the browser's vault where the vault accessor finds it. */
 export function installWebVault(): void {
-  Object.assign(globalThis, { secretVault: createCryptoVault(indexedDbKeyHolder()) });
+  const secretVault = globalThis.crypto?.subtle
+    ? createCryptoVault(indexedDbKeyHolder())
+    : createMemoryVault();
+  Object.assign(globalThis, { secretVault });
 }
 
 function asKey(value: unknown): CryptoKey | undefined {

@@ -12,6 +12,7 @@ import { createWebSqlitePlugin } from "../sqlite/web.js";
 import { installWebVault } from "../vault/web.js";
 import { fireDeviceReady } from "./deviceready.js";
 import { installScreenServices } from "./screen-services.js";
+import { withheldLines, withheldServices } from "./secure-context.js";
 import { controlledByServiceWorker } from "./service-worker.js";
 
 const scriptSrc = (document.currentScript as HTMLScriptElement | null)?.src ?? location.href;
@@ -24,6 +25,7 @@ function startAdPreviews(): void {
 }
 
 async function start(): Promise<void> {
+  for (const line of withheldLines(location.href, withheldServices())) console.warn(line);
   Object.assign(window, { device: webDevice() });
   installNetwork();
   installFiles(here("./"));

@@ -18,7 +18,10 @@ function controllerChange(): Promise<void> {
  */
 export async function controlledByServiceWorker(scriptUrl: string): Promise<boolean> {
   if (!("serviceWorker" in navigator)) {
-    console.error("[platform] no service worker in this browser: stored files cannot be served");
+    // Outside a secure context the platform's start has said so already.
+    if (window.isSecureContext) {
+      console.error("[platform] no service worker in this browser: stored files cannot be served");
+    }
     return false;
   }
   let registration: ServiceWorkerRegistration;
