@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/app.js";
+import type { LiveChannel } from "../server/live.js";
 import { repoRoot } from "../tools/paths.js";
 
 export interface Platform {
@@ -25,6 +26,8 @@ export interface PlatformOptions {
   wwwDir?: string;
   /** Serve the fault control that tests use. */
   testFaults?: boolean;
+  /** Reload the open previews through this channel, as `npm start` does while watching. */
+  live?: LiveChannel;
   /** Runs before the server listens, while hooks can still be added. */
   prepare?(app: FastifyInstance): void;
 }
@@ -36,6 +39,7 @@ export async function listenPlatform(opts: PlatformOptions = {}): Promise<Platfo
     dataDir,
     wwwDir: opts.wwwDir ?? path.join(repoRoot, "www"),
     testFaults: opts.testFaults,
+    ...(opts.live ? { live: opts.live } : {}),
   });
   opts.prepare?.(app);
   await app.listen({ host: "127.0.0.1", port: 0 });
