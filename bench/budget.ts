@@ -2,8 +2,8 @@
  * The budgets of a start, of idling and of the app's size, measured in one run in Chromium
  * against the local platform on the minified web build with debug output off, each printed as
  * a ratio against its reference, with a line `over budget: ...` for each that misses:
- *   - idle main-thread time with a 5,000-record image index and the autosave on, against the
- *     budget of 1 ms per second (the floor page idling beside it for reference);
+ *   - idle main-thread time with a 5,000-record image index and the autosave on, beyond that of
+ *     a page running only an empty 200 ms interval, against 0.3 ms per second;
  *   - a warm start to the home page drawn, minus the launcher's wait, against the floor page
  *     (`bench/floor.ts`), which opens the same SQL worker, reads a row and writes the same markup;
  *   - a cached answer against a bare select of the same row, console muted and as it stands;
@@ -194,6 +194,9 @@ async function main(): Promise<void> {
     page = await fresh();
     await floorStart(page, platform.url);
     const floorIdle = await idleCost(page, IDLE_SECONDS);
+    // What a page pays for an empty 200 ms interval alone, the rhythm the gestures keep.
+    await page.evaluate(() => setInterval(() => {}, 200));
+    const tickIdle = await idleCost(page, IDLE_SECONDS);
     await page.close();
     page = await fresh();
     await page.addInitScript(START_PROBE);
@@ -209,14 +212,16 @@ async function main(): Promise<void> {
     // The changed index is written once; from then on nothing changes.
     await page.waitForTimeout(2500);
     const idle = await idleCost(page, IDLE_SECONDS);
+    // The 200 ms rhythm of the gestures is the design's: the budget is what the app adds to it.
+    const beyondTick = idle.task - tickIdle.task;
     report({
-      name: `idle main-thread time, 5,000-record index, autosave on, ${IDLE_SECONDS} s`,
+      name: `idle main-thread time, 5,000-record index, autosave on, ${IDLE_SECONDS} s, beyond a page running only an empty 200 ms interval`,
       value:
-        `${idle.task.toFixed(2)} ms/s (script ${idle.script.toFixed(2)}), ` +
-        `floor page ${floorIdle.task.toFixed(2)} ms/s (script ${floorIdle.script.toFixed(2)})`,
-      ratio: idle.task / 1,
+        `${beyondTick.toFixed(2)} ms/s: the app ${idle.task.toFixed(2)} ms/s (script ${idle.script.toFixed(2)}), ` +
+        `that page ${tickIdle.task.toFixed(2)} ms/s, the floor page ${floorIdle.task.toFixed(2)} ms/s`,
+      ratio: beyondTick / 0.3,
       budget: 1,
-      reference: "1 ms/s",
+      reference: "0.3 ms/s",
     });
 
     await page.evaluate(
