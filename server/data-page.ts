@@ -67,7 +67,7 @@ const STYLE = `body{font:14px/1.4 system-ui,sans-serif;margin:16px;color:#1d2733
 h1{font-size:20px;margin:0 0 4px}h2{font-size:16px;margin:20px 0 8px}h2 .n{color:#5b6b7a;font-weight:400}
 p.lead,p.none{color:#5b6b7a;margin:4px 0}nav a{margin-right:12px}
 table{border-collapse:collapse}th,td{text-align:left;padding:3px 8px;border-bottom:1px solid #e1e6eb;vertical-align:top;max-width:48ch;overflow-wrap:anywhere}
-th{font-weight:600;color:#5b6b7a}`;
+th{font-weight:600;color:#5b6b7a;white-space:nowrap}`;
 
 /** The page of `rows` per section and the firmware `versions` with what each major is offered. */
 export function renderDataPage(

@@ -86,7 +86,7 @@ export function lanLines(
     );
   }
   lines.push(
-    `Certificate${lan.madeCertificate ? " (new: trust it again on the phone)" : ""}: ${lan.certificateFile}`,
+    `Certificate${lan.madeCertificate ? " (new: trust it on the phone)" : ""}: ${lan.certificateFile}`,
   );
   if (qr) lines.push(...qrLines(`https://${addresses[0]}:${lan.httpsPort}/`));
   return lines;
