@@ -18,9 +18,11 @@ export async function watchForPreviews(
   live: LiveChannel,
   out: { log(line: string): void; error(line: string): void } = console,
 ): Promise<Watching> {
-  const settings = loadSettings(o.settingsFile ?? defaultSettingsFile);
+  const settingsFile = o.settingsFile ?? defaultSettingsFile;
+  const settings = loadSettings(settingsFile);
   return watchWebBuild({
     www: o.wwwDir,
+    settingsFile,
     frameworkVersion: settings.version,
     changed(what) {
       const n = live.listeners;

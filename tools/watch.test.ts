@@ -2,7 +2,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "nod
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { defaultSettingsFile } from "./paths.js";
 import { type Watching, watchWebBuild } from "./watch.js";
+
+// Any P-256 public key: with one given, no development key is looked for.
+const KEY =
+  "MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAEY2gPoDrjtlKq+GfI3HqWSQ+VesIAU5MOYVDxJJ8OnnpqKfSsuFdW6ENeym7lS8bpUkEz5jycn6aOewZUg/aQIQ==";
 
 let dir: string;
 let watching: Watching;
@@ -18,6 +23,8 @@ beforeAll(async () => {
   writeFileSync(at("src/word.ts"), 'export const word = "first";\n');
   writeFileSync(at("styles/app.css"), "body { color: red; }\n");
   writeFileSync(at("www/index.html"), "<!DOCTYPE html>");
+  const demo = JSON.parse(readFileSync(defaultSettingsFile, "utf8"));
+  writeFileSync(at("node.json"), JSON.stringify({ ...demo, firmwarePublicKey: KEY }));
   watching = await watchWebBuild({
     www: at("www"),
     frameworkVersion: "1.0.0",
@@ -25,6 +32,7 @@ beforeAll(async () => {
     bundles: [{ format: "iife", entryPoints: [at("src/entry.ts")], outfile: at("www/js/app.js") }],
     changed: (what) => changed.push(what),
     failed: (what) => failed.push(what),
+    settingsFile: at("node.json"),
   });
 });
 afterAll(async () => {
@@ -68,6 +76,19 @@ describe("watching the web build", () => {
     writeFileSync(at(file), text);
     await expect.poll(() => changed, { timeout: 5000 }).toContain(what);
     expect(readFileSync(at(out), "utf8")).toContain(shows);
+  });
+
+  it("writes the settings into js/config.js again, and says a settings file that does not read", async () => {
+    const demo = JSON.parse(readFileSync(at("node.json"), "utf8"));
+    changed.length = 0;
+    writeFileSync(
+      at("node.json"),
+      JSON.stringify({ ...demo, shareUrl: "https://example.org/app" }),
+    );
+    await expect.poll(() => changed, { timeout: 5000 }).toContain("js/config.js");
+    expect(readFileSync(at("www/js/config.js"), "utf8")).toContain('"https://example.org/app"');
+    writeFileSync(at("node.json"), JSON.stringify({ ...demo, version: "not a version" }));
+    await expect.poll(() => failed, { timeout: 5000 }).toContain("js/config.js");
   });
 
   it("says a broken source without a reload, and reloads once it builds again", async () => {

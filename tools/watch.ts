@@ -6,8 +6,9 @@
 import { type FSWatcher, watch, writeFileSync } from "node:fs";
 import path from "node:path";
 import { type BuildOptions, context, type Plugin } from "esbuild";
-import { appBundles, commonBuildOptions, styleSheet } from "./build.js";
+import { appBundles, commonBuildOptions, styleSheet, withFirmwareKey } from "./build.js";
 import { repoRoot } from "./paths.js";
+import { loadSettings, renderConfigJs } from "./settings.js";
 
 export interface Watching {
   close(): Promise<void>;
@@ -23,6 +24,8 @@ export interface WatchOptions {
   failed?(what: string, errors: string[]): void;
   styles?: string;
   bundles?: BuildOptions[];
+  /** The build settings file, written into js/config.js again when it changes. */
+  settingsFile?: string;
 }
 
 // The first build only repeats the one `npm start` has just made: it is awaited, not said.
@@ -104,6 +107,26 @@ export async function watchWebBuild(o: WatchOptions): Promise<Watching> {
       if (name === "index.html") page(name);
     }),
   );
+
+  const settingsFile = o.settingsFile;
+  if (settingsFile) {
+    const config = settled(() => {
+      Promise.resolve()
+        .then(() => withFirmwareKey(loadSettings(settingsFile)))
+        .then((settings) => {
+          const source = path.relative(repoRoot, settingsFile);
+          writeFileSync(path.join(o.www, "js", "config.js"), renderConfigJs(settings, source));
+          o.changed("js/config.js");
+        })
+        .catch((error: Error) => o.failed?.("js/config.js", [error.message]));
+    });
+    // The folder, not the file: editors save by writing another file and renaming it.
+    watchers.push(
+      watch(path.dirname(settingsFile), (_event, name) => {
+        if (name === path.basename(settingsFile)) config(name);
+      }),
+    );
+  }
 
   return {
     async close() {
