@@ -91,7 +91,14 @@ export async function buildServer(
   await app.register(signInRoutes, { db, demoAccounts });
   await app.register(dataPage, { db, dataDir: options.dataDir });
   // Once every table is made: an export names them all, so the import replaces everything.
-  if (options.importFile) importFromFile(db, options.importFile);
+  if (options.importFile) {
+    try {
+      importFromFile(db, options.importFile);
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+  }
   const seededFor = seededNode(db);
   if (seededFor && seededFor !== settings.node_name) {
     console.warn(
