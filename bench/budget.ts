@@ -273,6 +273,7 @@ async function main(): Promise<void> {
       budget: 1,
       reference: "40 KiB",
     });
+    await (await import("./libraries.js")).printLibraryShares();
 
     page = await fresh();
     await page.addInitScript(START_PROBE);
