@@ -105,4 +105,15 @@ describe("the timer", () => {
     vi.advanceTimersByTime(200);
     expect(calls).toEqual(["loadMore"]);
   });
+
+  it("gives the body and the app view the window's height after the first frame, not before", () => {
+    const { gestures } = setUp();
+    const view = document.getElementById("m-zentari-app-ds")!;
+    document.body.style.height = "";
+    gestures.init();
+    expect([document.body.style.height, view.style.height]).toEqual(["", ""]);
+    vi.advanceTimersByTime(50);
+    const px = `${window.innerHeight}px`;
+    expect([document.body.style.height, view.style.height]).toEqual([px, px]);
+  });
 });

@@ -48,6 +48,13 @@ export function createGestures(
 
   const onResize = () => gestures.setHeight(window.innerHeight);
 
+  // Reading the window's height right after the page is drawn would force a layout before the
+  // first frame; taken just after that frame is painted, it costs the start nothing.
+  function sizeAfterFirstFrame(): void {
+    if (typeof requestAnimationFrame !== "function") return void setTimeout(onResize);
+    requestAnimationFrame(() => setTimeout(onResize));
+  }
+
   const gestures: GesturesScreen = {
     lastY: undefined,
 
@@ -62,7 +69,7 @@ export function createGestures(
         setInterval(onTick, TICK_MS);
         window.addEventListener("resize", onResize);
       }
-      onResize();
+      sizeAfterFirstFrame();
       // On the platform that opens outside addresses through the window, there are no swipes.
       if (platformName() !== PLATFORM.android) swipes.attach(document.body);
     },
