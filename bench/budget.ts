@@ -4,8 +4,10 @@
  * a ratio against its reference, with a line `over budget: ...` for each that misses:
  *   - idle main-thread time with a 5,000-record image index and the autosave on, beyond that of
  *     a page running only an empty 200 ms interval, against 0.3 ms per second;
- *   - a warm start to the home page drawn, minus the launcher's wait, against the floor page
- *     (`bench/floor.ts`), which opens the same SQL worker, reads a row and writes the same markup;
+ *   - a warm start to the first frame painted after the home page is drawn, minus the launcher's
+ *     wait, against the floor page (`bench/floor.ts`), which opens the same SQL worker, reads a
+ *     row and writes the same markup, to its first frame after that (both ends to "drawn" are
+ *     printed beside it, unbudgeted);
  *   - a cached answer against a bare select of the same row, console muted and as it stands;
  *   - `images.localize` at 10,000 records against a `Map` lookup of the same addresses;
  *   - loader, firmware and style sheets, gzip, against 40 KiB;
@@ -21,7 +23,7 @@ import type { Page } from "playwright-core";
 import type { PlatformOptions } from "../dev/platform.js";
 import { repoRoot } from "../tools/paths.js";
 import { CACHED_KEY, fillTable, PARAMS, timeReads, WORDS } from "./cache.js";
-import { FLOOR_PATH, serveFloor } from "./floor.js";
+import { FLOOR_PATH, STAMP_NEXT_FRAME, serveFloor } from "./floor.js";
 import { timeMapLookups } from "./lookups.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
@@ -42,9 +44,10 @@ const SHIPPED = [
 ];
 
 // When the launcher found the firmware and when the home page was up: the loading screen
-// hidden once the firmware's script has run.
+// hidden once the firmware's script has run, and the first frame painted after that.
 const START_PROBE = `(() => {
   const t = (window.__start = {});
+  const stampNextFrame = ${STAMP_NEXT_FRAME};
   document.addEventListener("deviceready", () => { t.deviceready ??= performance.now(); });
   let app;
   Object.defineProperty(window, "application", { configurable: true, get: () => app, set: (v) => {
@@ -57,7 +60,10 @@ const START_PROBE = `(() => {
     for (const r of records) for (const n of r.addedNodes)
       if (n.tagName === "SCRIPT" && /firmware/.test(n.src)) t.activated ??= performance.now();
     const screen = document.getElementById("m-zentari-loader-noise");
-    if (t.init && screen && screen.hidden) t.drawn ??= performance.now();
+    if (t.init && screen && screen.hidden && t.drawn === undefined) {
+      t.drawn = performance.now();
+      stampNextFrame(t, "frame");
+    }
   }).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
@@ -67,6 +73,7 @@ interface StartTimes {
   evaluated: number;
   init: number;
   drawn: number;
+  frame: number;
 }
 
 interface Figure {
@@ -88,21 +95,27 @@ function report(figure: Figure): void {
 async function appStart(page: Page, url: string): Promise<StartTimes> {
   await page.goto(`${url}/index.html`);
   await page.waitForFunction(
-    () => (window as unknown as { __start: Partial<StartTimes> }).__start.drawn,
+    () => (window as unknown as { __start: Partial<StartTimes> }).__start.frame,
     undefined,
     { timeout: DRAWN_WITHIN },
   );
   return page.evaluate(() => (window as unknown as { __start: StartTimes }).__start);
 }
 
-async function floorStart(page: Page, url: string): Promise<{ drawn?: number; empty?: number }> {
+interface FloorTimes {
+  drawn?: number;
+  frame?: number;
+  empty?: number;
+}
+
+async function floorStart(page: Page, url: string): Promise<FloorTimes> {
   await page.goto(`${url}${FLOOR_PATH}`);
   await page.waitForFunction(() => {
     const t = (window as unknown as { __floor: Record<string, unknown> }).__floor;
     if (t.error) throw new Error(String(t.error));
-    return t.drawn ?? t.empty;
+    return t.frame ?? t.empty;
   });
-  return page.evaluate(() => (window as unknown as { __floor: { drawn?: number } }).__floor);
+  return page.evaluate(() => (window as unknown as { __floor: FloorTimes }).__floor);
 }
 
 /**
@@ -161,34 +174,47 @@ async function main(): Promise<void> {
     );
     await page.close();
 
+    // Each side to its first frame after drawn, and to drawn as the bench measured it before.
     const app: number[] = [];
+    const appDrawn: number[] = [];
     const phases: StartTimes[] = [];
     const floor: number[] = [];
+    const floorDrawn: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       page = await fresh();
       await page.addInitScript(START_PROBE);
       const t = await appStart(page, platform.url);
-      app.push(t.drawn - (t.init - t.evaluated));
+      const launcher = t.init - t.evaluated;
+      app.push(t.frame - launcher);
+      appDrawn.push(t.drawn - launcher);
       phases.push(t);
       await page.close();
       page = await fresh();
       const f = await floorStart(page, platform.url);
-      if (f.drawn === undefined) throw new Error("the floor page found no stored markup");
-      floor.push(f.drawn);
+      if (f.drawn === undefined || f.frame === undefined)
+        throw new Error("the floor page found no stored markup");
+      floor.push(f.frame);
+      floorDrawn.push(f.drawn);
       await page.close();
     }
     const phase = (name: keyof StartTimes) => median(phases.map((t) => t[name])).toFixed(0);
     console.log(
       `warm start phases from navigation (median): deviceready ${phase("deviceready")} ms · ` +
         `firmware activated ${phase("activated")} ms · evaluated ${phase("evaluated")} ms · ` +
-        `application.init ${phase("init")} ms · home page drawn ${phase("drawn")} ms`,
+        `application.init ${phase("init")} ms · home page drawn ${phase("drawn")} ms · ` +
+        `first frame after it ${phase("frame")} ms`,
+    );
+    console.log(
+      `  to drawn instead (the floor stamps it before its style and layout, the app after): ` +
+        `${median(appDrawn).toFixed(0)} ms, floor page ${median(floorDrawn).toFixed(0)} ms · ` +
+        `${(median(appDrawn) / median(floorDrawn)).toFixed(2)}×`,
     );
     report({
-      name: `warm start to the home page drawn, minus the launcher wait (median of ${RUNS})`,
+      name: `warm start to the first frame after the home page is drawn, minus the launcher wait (median of ${RUNS})`,
       value: `${median(app).toFixed(0)} ms, floor page ${median(floor).toFixed(0)} ms`,
       ratio: median(app) / median(floor),
-      budget: 1.3,
-      reference: "the floor page",
+      budget: 1.1,
+      reference: "the floor page to its first frame",
     });
 
     page = await fresh();

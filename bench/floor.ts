@@ -7,9 +7,22 @@ import type { FastifyInstance } from "fastify";
 
 export const FLOOR_PATH = "/bench-floor.html";
 
+/**
+ * Script text of a function `(t, name)` that stamps `t[name]` once the next frame after now
+ * has been painted: a message posted from that frame's animation callback runs after its
+ * style, layout and paint. Both sides of a start comparison end with it, so that neither
+ * leaves work the other has to do before anything is seen.
+ */
+export const STAMP_NEXT_FRAME = `((t, name) => requestAnimationFrame(() => {
+  const c = new MessageChannel();
+  c.port1.onmessage = () => { t[name] ??= performance.now(); c.port1.close(); };
+  c.port2.postMessage(null);
+}))`;
+
 // Inline on purpose: a script file would be one more request than the floor needs.
 const FLOOR_SCRIPT = `(() => {
   const t = (window.__floor = {});
+  const stampNextFrame = ${STAMP_NEXT_FRAME};
   const worker = new Worker("js/sql-worker.js", { type: "module", name: "sql" });
   let next = 0;
   const waiting = new Map();
@@ -46,6 +59,7 @@ const FLOOR_SCRIPT = `(() => {
       }
       document.body.innerHTML = rows[0].markup;
       t.drawn = performance.now();
+      stampNextFrame(t, "frame");
     } catch (e) {
       t.error = String(e);
     }
