@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { SqlDatabase } from "../platform/sqlite/definitions.js";
 import { createNodeSqlitePlugin } from "../platform/sqlite/node.js";
 import { dbHandle } from "../test/sqlite.js";
-import { createStorage, KEYS_TABLE } from "./storage.js";
+import { BAD_KEY, CURRENT_KEY, createStorage, KEYS_TABLE, PROBATION_KEY } from "./storage.js";
 import type { Entry, LoaderStorage } from "./types.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-loader-keys-"));
@@ -133,5 +133,72 @@ describe("the loader's key-value table", () => {
     // A later operation of the same database runs after any second report would have come.
     expect(await get(keys, "k")).toBe("not found");
     expect(failures).toBe(1);
+  });
+
+  // Each case: rows stored before the start, then what the start does after init; the reads it
+  // sends to the database, and what each get finds.
+  it.each([
+    {
+      name: "the start's keys come from the preparation's own read, the first row of each",
+      stored: [
+        [CURRENT_KEY, "1.6.0"],
+        [BAD_KEY, "[]"],
+        [CURRENT_KEY, "1.5.0"],
+      ],
+      steps: [`get ${CURRENT_KEY}`, `get ${BAD_KEY}`, `get ${PROBATION_KEY}`, `get ${CURRENT_KEY}`],
+      reads: 0,
+      found: ["1.6.0", "[]", "not found", "1.6.0"],
+    },
+    {
+      name: "after a write, every key is read from the table again",
+      stored: [[CURRENT_KEY, "1.6.0"]],
+      steps: [`get ${CURRENT_KEY}`, `set ${BAD_KEY}`, `get ${CURRENT_KEY}`, `get ${BAD_KEY}`],
+      reads: 2,
+      found: ["1.6.0", "1.6.0", "new"],
+    },
+    {
+      name: "a key of no start read goes to the table, and so does everything after it",
+      stored: [
+        ["other", "x"],
+        [CURRENT_KEY, "1.6.0"],
+      ],
+      steps: ["get other", `get ${CURRENT_KEY}`],
+      reads: 2,
+      found: ["x", "1.6.0"],
+    },
+  ])("$name", async ({ stored, steps, reads, found }) => {
+    const name = `case-${count++}-loader`;
+    const before = storage(name);
+    await ready(before.keys);
+    for (const [key, value] of stored)
+      await new Promise<void>((resolve, reject) =>
+        before.db.transaction(
+          (tx) => tx.executeSql(`INSERT INTO ${KEYS_TABLE} VALUES (?, ?)`, [key, value]),
+          reject,
+          () => resolve(),
+        ),
+      );
+    const db = dbHandle(plugin, name);
+    let sent = 0;
+    const counted: SqlDatabase = {
+      ...db,
+      readTransaction: (...a) => {
+        sent++;
+        return db.readTransaction(...a);
+      },
+    };
+    const keys = createStorage(() => counted);
+    await ready(keys);
+    const answers = steps.map((step) => {
+      const [op, key] = step.split(" ") as [string, string];
+      if (op === "set") {
+        keys.keys.set(key, "new");
+        return undefined;
+      }
+      return get(keys, key);
+    });
+    const settled = (await Promise.all(answers)).filter((a) => a !== undefined);
+    expect(settled.map((a) => (a === "not found" ? a : a.value))).toEqual(found);
+    expect(sent).toBe(reads);
   });
 });

@@ -18,23 +18,66 @@ export const STRIKES_KEY = "firmware_cut_off_starts";
 /** Key of the JSON record of failed downloads and checks per version, capped. */
 export const ATTEMPTS_KEY = "failed_firmware_attempts";
 
+// What a start reads before it runs a firmware, read with the table's preparation.
+const START_KEYS: readonly string[] = [
+  CURRENT_KEY,
+  BAD_KEY,
+  PROBATION_KEY,
+  STRIKES_KEY,
+  ATTEMPTS_KEY,
+];
+const START_READ = `SELECT key, value FROM ${KEYS_TABLE} WHERE key IN (${START_KEYS.map(() => "?").join(", ")}) ORDER BY rowid`;
+
 /** The table's operations over the database that `db` hands out when called. */
 export function createStorage(db: () => SqlDatabase | undefined): LoaderStorage {
+  // The start's keys as the table held them once prepared, answered from until the first
+  // operation that goes to the database: no answer can then overtake an earlier one, and no
+  // write can make one stale.
+  let early: Map<string, string> | undefined;
   return {
     init(ready, failure) {
+      early = undefined;
       const handle = db();
       if (!handle) {
         failure();
         return;
       }
+      let read: Map<string, string> | undefined;
       handle.transaction(
-        (tx) => tx.executeSql(`CREATE TABLE IF NOT EXISTS ${KEYS_TABLE} (key TEXT, value TEXT)`),
+        (tx) => {
+          tx.executeSql(`CREATE TABLE IF NOT EXISTS ${KEYS_TABLE} (key TEXT, value TEXT)`);
+          tx.executeSql(
+            START_READ,
+            [...START_KEYS],
+            (_tx, rs) => {
+              read = new Map();
+              // A key's first row is the one a read of that key alone finds.
+              for (let i = 0; i < rs.rows.length; i++) {
+                const row = rs.rows.item(i);
+                const key = String(row.key);
+                if (!read.has(key)) read.set(key, String(row.value));
+              }
+            },
+            // Then each key is read on its own, as if nothing had been read here.
+            () => false,
+          );
+        },
         () => failure(),
-        () => ready(),
+        () => {
+          early = read;
+          ready();
+        },
       );
     },
     keys: {
       get(key: string, found: (entry: Entry) => void, notFound: Continuation) {
+        const known = early;
+        if (known && START_KEYS.includes(key)) {
+          const value = known.get(key);
+          Promise.resolve().then(() => (value === undefined ? notFound() : found({ key, value })));
+          return;
+        }
+        early = undefined;
         const handle = db();
         if (!handle) {
           notFound();
@@ -52,6 +95,7 @@ export function createStorage(db: () => SqlDatabase | undefined): LoaderStorage 
         );
       },
       set(key: string, value: string, settled?: Continuation) {
+        early = undefined;
         const handle = db();
         if (!handle) {
           settled?.();
@@ -78,6 +122,7 @@ export function createStorage(db: () => SqlDatabase | undefined): LoaderStorage 
         );
       },
       remove(key: string, success: Continuation, failure: Continuation) {
+        early = undefined;
         const handle = db();
         const failed = (err?: unknown) => {
           consoleLine(`the loader key ${key} could not be removed`, err ?? "no database");
