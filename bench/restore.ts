@@ -1,0 +1,95 @@
+/**
+ * The image index's restore at start: a first visit stores an index of 10,000 records (the
+ * home page's own pictures and records whose copies have gone), then warm starts read it back
+ * and check it. For each start, the main thread's busy share over the first 5 s after the home
+ * page is drawn, from Chromium's TaskDuration metric, with the records still unchecked by then.
+ * On the minified web build with debug output off.
+ *
+ *   npx tsx bench/restore.ts      (RUNS=3 warm starts, RECORDS=10000)
+ */
+import type { CDPSession, Page } from "playwright-core";
+import { withBench } from "./setup.js";
+import { median } from "./stats.js";
+
+const RUNS = Number(process.env.RUNS ?? 3);
+const RECORDS = Number(process.env.RECORDS ?? 10_000);
+const WINDOW_S = 5;
+const BUSY_BUDGET = 0.1;
+
+interface ImagesWindow {
+  application?: {
+    images: { index: unknown[]; unchecked?: number };
+  };
+}
+
+// The home page is drawn when the firmware has hidden the loading screen.
+const drawn = () => {
+  const w = window as unknown as ImagesWindow;
+  const screen = document.getElementById("m-zentari-loader-noise");
+  return Boolean(w.application && screen?.hidden);
+};
+
+async function taskSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send("Performance.getMetrics");
+  return metrics.find((m) => m.name === "TaskDuration")!.value;
+}
+
+async function storeIndex(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/index.html`);
+  await page.waitForFunction(drawn, undefined, { polling: "raf", timeout: 15_000 });
+  // Let the home page's pictures be fetched and indexed before the index is filled up.
+  await page.waitForTimeout(2000);
+  await page.evaluate((records) => {
+    const { images } = (window as unknown as Required<ImagesWindow>).application!;
+    const own = images.index.slice();
+    images.index = own.concat(
+      Array.from({ length: records - own.length }, (_, i) => ({
+        image_url: `https://images.example/${i}/thumb/${i}.jpg`,
+        image_local_url: `https://localhost/persistent/imgcache/gone-${i}.jpg`,
+      })),
+    );
+  }, RECORDS);
+  // The autosave writes it within its next second.
+  await page.waitForTimeout(2500);
+}
+
+async function main(): Promise<void> {
+  await withBench({ settings: { app_debug: false } }, async ({ platform, browser, page }) => {
+    await storeIndex(page, platform.url);
+    await page.close();
+    const shares: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      const start = await browser.context.newPage();
+      const cdp = await start.context().newCDPSession(start);
+      await cdp.send("Performance.enable");
+      await start.goto(`${platform.url}/index.html`);
+      await start.waitForFunction(drawn, undefined, { polling: "raf", timeout: 15_000 });
+      const before = await taskSeconds(cdp);
+      const restored = await start.evaluate(
+        () => (window as unknown as Required<ImagesWindow>).application!.images.index.length,
+      );
+      await start.waitForTimeout(WINDOW_S * 1000);
+      const share = ((await taskSeconds(cdp)) - before) / WINDOW_S;
+      const unchecked = await start.evaluate(
+        () => (window as unknown as Required<ImagesWindow>).application!.images.unchecked,
+      );
+      shares.push(share);
+      console.log(
+        `  start ${run + 1}: ${restored} records restored · main thread busy ` +
+          `${(100 * share).toFixed(1)}% of the first ${WINDOW_S} s after drawn · ` +
+          `unchecked then: ${unchecked ?? "n/a"}`,
+      );
+      await cdp.detach();
+      await start.close();
+    }
+    const busy = median(shares);
+    console.log(
+      `image index restore, ${RECORDS} records: main thread ${(100 * (1 - busy)).toFixed(1)}% ` +
+        `free in the first ${WINDOW_S} s after the home page is drawn (median of ${RUNS}; ` +
+        `budget at least ${100 * (1 - BUSY_BUDGET)}%)`,
+    );
+    if (busy > BUSY_BUDGET) console.log("over budget: image index restore at start");
+  });
+}
+
+await main();
