@@ -1,7 +1,7 @@
 /**
- * The image index's restore at start: a first visit stores an index of 10,000 records (the
- * home page's own pictures and records whose copies have gone), then warm starts read it back
- * and check it. For each start, the main thread's busy share over the first 5 s after the home
+ * The image index's restore at start: a visit stores an index of 10,000 records (the home
+ * page's own pictures and records whose copies have gone), then a warm start reads it back and
+ * checks it, once per run. For each start, the main thread's busy share over the first 5 s after the home
  * page is drawn, from Chromium's TaskDuration metric, with the records still unchecked by then.
  * On the minified web build with debug output off.
  *
@@ -55,10 +55,13 @@ async function storeIndex(page: Page, url: string): Promise<void> {
 
 async function main(): Promise<void> {
   await withBench({ settings: { app_debug: false } }, async ({ platform, browser, page }) => {
-    await storeIndex(page, platform.url);
     await page.close();
     const shares: number[] = [];
     for (let run = 0; run < RUNS; run++) {
+      // Stored again each time: a start that finished checking has saved a shorter index.
+      const first = await browser.context.newPage();
+      await storeIndex(first, platform.url);
+      await first.close();
       const start = await browser.context.newPage();
       const cdp = await start.context().newCDPSession(start);
       await cdp.send("Performance.enable");
