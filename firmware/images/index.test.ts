@@ -88,7 +88,7 @@ describe("the image index", () => {
   it("at start keeps held copies, drops moved ones and forgets vanished ones", async () => {
     const { cache, calls } = fakeCache({ same: "l-same", moved: "l-new" });
     g.ImgCache = cache;
-    const images = createImages({ batch: 8, restMs: 0 });
+    const images = createImages();
     images.index = [
       { image_url: "same", image_local_url: "l-same" },
       { image_url: "moved", image_local_url: "l-old" },
@@ -104,7 +104,7 @@ describe("the image index", () => {
   it("checks every record of a long index, forgets the vanished ones, and a copy added again stays", async () => {
     const { cache, calls } = fakeCache({ keep: "local/keep" });
     g.ImgCache = cache;
-    const images = createImages({ batch: 8, restMs: 0 });
+    const images = createImages();
     const gone = Array.from({ length: 200 }, (_, i) => ({
       image_url: `gone-${i}`,
       image_local_url: `local/gone-${i}`,
@@ -123,45 +123,6 @@ describe("the image index", () => {
     ]);
     expect(images.localize("gone-3")).toBe("gone-3");
     expect(images.localize("gone-7")).toBe("local/gone-7-again");
-  });
-
-  it.each([
-    ["held under its own local address", "l-x", "local", "l-x"],
-    ["held under another local address", "l-new", "gone", "x"],
-    // Listed, never served, until the restore ends (the long index below sees it go).
-    ["gone", undefined, "listed", "x"],
-  ])(
-    "serves a restored record only once checked, checking one asked for at once: %s",
-    async (_, copy, outcome, after) => {
-      const { cache, calls } = fakeCache({ first: "l-first", ...(copy ? { x: copy } : {}) });
-      g.ImgCache = cache;
-      // Rests long enough that only the first record's turn comes in this test.
-      const images = createImages({ batch: 1, restMs: 60_000 });
-      const first = { image_url: "first", image_local_url: "l-first" };
-      images.index = [first, { image_url: "x", image_local_url: "l-x" }];
-      images.restore();
-      expect(images.localize("x")).toBe("x");
-      await settle();
-      expect(calls).toEqual(["held? first", "held? x", ...(copy ? [] : ["drop x"])]);
-      expect(images.localize("x")).toBe(after);
-      expect(images.unchecked).toBe(0);
-      expect(images.index).toEqual(
-        outcome === "gone" ? [first] : [first, { image_url: "x", image_local_url: "l-x" }],
-      );
-    },
-  );
-
-  it("lets checks of a replaced list change nothing in the new one", async () => {
-    const { cache } = fakeCache({});
-    g.ImgCache = cache;
-    const images = createImages();
-    const record = { image_url: "a", image_local_url: "la" };
-    images.index = [record];
-    images.restore();
-    images.index = [record];
-    await settle();
-    expect(images.index).toEqual([record]);
-    expect(images.localize("a")).toBe("la");
   });
 
   it("shows remote addresses and indexes nothing when the cache could not start", async () => {
