@@ -113,23 +113,6 @@ it.each([
   expect(asked).toEqual({ read: 1, write: 0 });
 });
 
-it("a write in the body comes after the reads asked before it and before those after it", async () => {
-  const { storage, asked } = await stores();
-  const values: string[] = [];
-  await new Promise<void>((resolve) =>
-    storage.readTogether(() => {
-      storage.keys.get("installId", ({ value }) => values.push(value));
-      storage.keys.set("installId", "i-2");
-      storage.keys.get("installId", ({ value }) => {
-        values.push(value);
-        resolve();
-      });
-    }),
-  );
-  expect(values).toEqual(["i-1", "i-2"]);
-  expect(asked).toEqual({ read: 2, write: 1 });
-});
-
 it("a read that fails or a callback that throws costs the others nothing", async () => {
   const { storage, handle } = await stores();
   await new Promise<void>((resolve, reject) =>

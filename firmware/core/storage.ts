@@ -76,9 +76,7 @@ export interface StorageModule {
   /**
    * Runs `body`; the key and object reads it asks for (the access token's too, unless a token
    * step is still under way) go to the database in one read transaction, and their callbacks
-   * run in the order they were asked. A write asked for in `body` sends the reads before it
-   * first, so every read finds what it would have found on its own. Inside another
-   * `readTogether`, joins it.
+   * run in the order they were asked. Inside another `readTogether`, joins it.
    */
   readTogether(body: () => void): void;
   keys: KeyStore;
@@ -121,8 +119,7 @@ export function createStorage(options: StorageOptions): StorageModule {
     key: string,
     done?: () => void,
     failed?: () => void,
-  ) => {
-    flush();
+  ) =>
     transact(
       database(),
       (run) => run(`DELETE FROM ${table} WHERE key = ?`, [key]),
@@ -132,7 +129,6 @@ export function createStorage(options: StorageOptions): StorageModule {
         failed?.();
       },
     );
-  };
 
   // The reads asked for inside readTogether, while its body runs.
   let gathering: Read[] | undefined;
@@ -148,25 +144,18 @@ export function createStorage(options: StorageOptions): StorageModule {
     if (gathering) gathering.push(one);
     else readAll(database(), [one]);
   };
-  // A write asked for inside readTogether first sends the reads asked before it, so that they
-  // find what was there before it, as they would outside.
-  const flush = () => {
-    if (gathering && gathering.length > 0) readAll(database(), gathering.splice(0));
-  };
 
   const readKey = (key: string, found: (value: string) => void, missing: () => void) =>
     read("SELECT value FROM keyvalues WHERE key = ?", key, (row) =>
       row ? found(row.value as string) : missing(),
     );
 
-  const writeKey = (key: string, value: string) => {
-    flush();
+  const writeKey = (key: string, value: string) =>
     transact(
       database(),
       (run) => run("INSERT OR REPLACE INTO keyvalues (key, value) VALUES (?, ?)", [key, value]),
       () => {},
     );
-  };
 
   const keys: KeyStore = {
     set(key, value) {
@@ -238,7 +227,6 @@ export function createStorage(options: StorageOptions): StorageModule {
         return;
       }
       touched(key);
-      flush();
       transact(
         database(),
         (run) => run("INSERT OR REPLACE INTO objects (key, json) VALUES (?, ?)", [key, text]),
@@ -293,7 +281,6 @@ export function createStorage(options: StorageOptions): StorageModule {
       // In the token's queue, so a token still being sealed is written before it is deleted.
       tokenSteps((release) => {
         touched(PROFILE_KEY);
-        flush();
         transact(
           database(),
           (run) => {
