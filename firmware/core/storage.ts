@@ -3,11 +3,9 @@ import { createResponses, type ResponseStore } from "./storage-responses.js";
 import {
   type DatabaseSource,
   openHandle,
-  type Read,
-  type Row,
-  readAll,
   serialQueue,
   transact,
+  transactRead,
 } from "./storage-sql.js";
 import { JSONParse } from "./text.js";
 
@@ -69,16 +67,10 @@ export interface ObjectStore {
 
 export interface StorageModule {
   /**
-   * Prepares the three tables in one transaction and calls `ready` once they are; a failure
-   * is logged and `ready` is still called.
+   * Prepares the three tables and calls `ready` once, after the first has been prepared and
+   * the other two have been queued; a failure is logged and `ready` is still called.
    */
   init(ready: () => void): void;
-  /**
-   * Runs `body`; the key and object reads it asks for (the access token's too, unless a token
-   * step is still under way) go to the database in one read transaction, and their callbacks
-   * run in the order they were asked. Inside another `readTogether`, joins it.
-   */
-  readTogether(body: () => void): void;
   keys: KeyStore;
   objects: ObjectStore;
   responses: ResponseStore;
@@ -130,25 +122,23 @@ export function createStorage(options: StorageOptions): StorageModule {
       },
     );
 
-  // The reads asked for inside readTogether, while its body runs.
-  let gathering: Read[] | undefined;
-  const read = (sql: string, key: string, answered: (row?: Row) => void) => {
-    const one: Read = {
-      sql,
-      params: [key],
-      settled: (rows, error) => {
+  const readKey = (key: string, found: (value: string) => void, missing: () => void) => {
+    let hit = false;
+    let value: unknown;
+    transactRead(
+      database(),
+      (run) =>
+        run("SELECT value FROM keyvalues WHERE key = ?", [key], (rows) => {
+          hit = rows.length > 0;
+          value = rows[0]?.value;
+        }),
+      (error) => {
         if (error !== undefined) console.error(READ_FAILED, error);
-        answered(error === undefined ? rows[0] : undefined);
+        if (error === undefined && hit) found(value as string);
+        else missing();
       },
-    };
-    if (gathering) gathering.push(one);
-    else readAll(database(), [one]);
-  };
-
-  const readKey = (key: string, found: (value: string) => void, missing: () => void) =>
-    read("SELECT value FROM keyvalues WHERE key = ?", key, (row) =>
-      row ? found(row.value as string) : missing(),
     );
+  };
 
   const writeKey = (key: string, value: string) =>
     transact(
@@ -238,8 +228,20 @@ export function createStorage(options: StorageOptions): StorageModule {
       );
     },
     get(key, found, missing) {
-      read("SELECT json FROM objects WHERE key = ?", key, (row) =>
-        row ? found?.(JSONParse(row.json)) : missing?.(),
+      let text: unknown;
+      let hit = false;
+      transactRead(
+        database(),
+        (run) =>
+          run("SELECT json FROM objects WHERE key = ?", [key], (rows) => {
+            hit = rows.length > 0;
+            text = rows[0]?.json;
+          }),
+        (error) => {
+          if (error !== undefined) console.error(READ_FAILED, error);
+          if (error === undefined && hit) found?.(JSONParse(text));
+          else missing?.();
+        },
       );
     },
     remove(key, done, failed) {
@@ -251,28 +253,34 @@ export function createStorage(options: StorageOptions): StorageModule {
 
   return {
     init(ready) {
+      let called = false;
+      const readyOnce = () => {
+        if (called) return;
+        called = true;
+        ready();
+      };
+      const db = database();
       transact(
-        database(),
+        db,
         (run) => {
           console.log("[storage] preparing the stores");
-          for (const sql of TABLES) run(sql);
+          run(TABLES[0]);
+          // Queued before ready can fire, so they run before anything the start asks for.
+          for (const sql of TABLES.slice(1)) {
+            transact(
+              db,
+              (next) => next(sql),
+              (error) => {
+                if (error !== undefined) console.error(TABLE_FAILED, error);
+              },
+            );
+          }
         },
         (error) => {
           if (error !== undefined) console.error(TABLE_FAILED, error);
-          ready();
+          readyOnce();
         },
       );
-    },
-    readTogether(body) {
-      if (gathering) return body();
-      const reads: Read[] = [];
-      gathering = reads;
-      try {
-        body();
-      } finally {
-        gathering = undefined;
-        if (reads.length > 0) readAll(database(), reads);
-      }
     },
     keys,
     objects,
