@@ -1,5 +1,5 @@
 import type { InAppBrowser, InAppBrowserRef } from "../inappbrowser/definitions.js";
-import { VIDEO_ID, type YoutubeVideoPlayer } from "./types.js";
+import { videoIdOf, type YoutubeVideoPlayer } from "./types.js";
 
 /** The video's own YouTube page, which plays as a page of its own rather than an embed. */
 export function watchAddress(videoId: string): string {
@@ -28,11 +28,8 @@ export function inAppVideoPlayer(browser: InAppBrowser): YoutubeVideoPlayer {
   let current: InAppBrowserRef | undefined;
   return {
     openVideo(videoId, onClose) {
-      const id = String(videoId);
-      if (!VIDEO_ID.test(id)) {
-        console.error("[platform] not a YouTube video id:", JSON.stringify(id).slice(0, 40));
-        return;
-      }
+      const id = videoIdOf(videoId);
+      if (id === undefined) return;
       current?.close();
       const opened = browser.open(watchAddress(id), "_blank", VIDEO_BROWSER_OPTIONS);
       current = opened;

@@ -9,3 +9,11 @@ export interface YoutubeVideoPlayer {
 
 /** Ids as YouTube hands them out; anything else never reaches an address. */
 export const VIDEO_ID = /^[A-Za-z0-9_-]{6,20}$/;
+
+/** The video id as text when it is one; else says so on the console and gives undefined. */
+export function videoIdOf(videoId: unknown): string | undefined {
+  const id = String(videoId);
+  if (VIDEO_ID.test(id)) return id;
+  console.error("[platform] not a YouTube video id:", JSON.stringify(id).slice(0, 40));
+  return undefined;
+}

@@ -1,5 +1,5 @@
 import { openOverlay } from "../web/overlay.js";
-import { VIDEO_ID, type YoutubeVideoPlayer } from "./types.js";
+import { videoIdOf, type YoutubeVideoPlayer } from "./types.js";
 
 /** The embed address of a video; the no-cookie host sets no cookies until it plays. */
 export function embedAddress(videoId: string): string {
@@ -16,11 +16,8 @@ export function webYoutubePlayer(): YoutubeVideoPlayer {
   let closeCurrent: (() => void) | undefined;
   return {
     openVideo(videoId, onClose) {
-      const id = String(videoId);
-      if (!VIDEO_ID.test(id)) {
-        console.error("[platform] not a YouTube video id:", JSON.stringify(id).slice(0, 40));
-        return;
-      }
+      const id = videoIdOf(videoId);
+      if (id === undefined) return;
       closeCurrent?.();
       const frame = page().createElement("iframe");
       frame.src = embedAddress(id);
