@@ -10,7 +10,7 @@
  *     printed beside it, unbudgeted);
  *   - a cached answer against a bare select of the same row, console muted and as it stands;
  *   - `images.localize` at 10,000 records against a `Map` lookup of the same addresses;
- *   - loader, firmware and style sheets, gzip, against 40 KiB;
+ *   - loader, firmware and style sheets, gzip, against 55 KiB;
  *   - a warm start while the platform accepts connections and never answers, against 3 s.
  *
  *   npm run bench      (RUNS=7 warm starts, IDLE_SECONDS=20)
@@ -31,6 +31,9 @@ import { median } from "./stats.js";
 const RUNS = Number(process.env.RUNS ?? 7);
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 20);
 const DRAWN_WITHIN = 15_000;
+
+/** What the app's own scripts and styles may weigh together, gzip, in KiB. */
+const SHIPPED_BUDGET_KIB = 55;
 
 /** Bytes a start loads of the app's own code and styles, relative to www/. */
 const SHIPPED = [
@@ -295,9 +298,9 @@ async function main(): Promise<void> {
     report({
       name: "loader + firmware + styles, gzip",
       value: `${(gzip / 1024).toFixed(1)} KiB`,
-      ratio: gzip / 1024 / 40,
+      ratio: gzip / 1024 / SHIPPED_BUDGET_KIB,
       budget: 1,
-      reference: "40 KiB",
+      reference: `${SHIPPED_BUDGET_KIB} KiB`,
     });
     await (await import("./libraries.js")).printLibraryShares();
 

@@ -9,7 +9,7 @@
  */
 import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
-import { commonBuildOptions, firmwareBuildOptions } from "../tools/build.js";
+import { commonBuildOptions, compactScript, firmwareBuildOptions } from "../tools/build.js";
 
 export interface LibraryShare {
   /** The package's name, or "(firmware)" for the app's own modules. */
@@ -38,7 +38,7 @@ export async function libraryShares(): Promise<{ total: number; shares: LibraryS
     metafile: true,
     outfile: "firmware.js",
   });
-  const code = result.outputFiles[0]!.contents;
+  const code = await compactScript(result.outputFiles[0]!.text);
   const total = gzipSync(code, { level: 9 }).length;
   const output = Object.values(result.metafile.outputs)[0]!;
   const bytes = new Map<string, number>();

@@ -25,6 +25,7 @@ import {
 } from "../protocol/firmware.js";
 import {
   commonBuildOptions,
+  compactScript,
   FIRMWARE_STYLE_SOURCE,
   firmwareBuildOptions,
   styleSheet,
@@ -175,7 +176,7 @@ async function bundle(version: string, minify: boolean): Promise<Uint8Array> {
   });
   const out = result.outputFiles?.[0];
   if (!out) throw new Error("the firmware bundle produced no output");
-  return out.contents;
+  return minify ? Buffer.from(await compactScript(out.text)) : out.contents;
 }
 
 const COMMAND = {
