@@ -60,6 +60,9 @@ export function commonBuildOptions(minify: boolean): BuildOptions {
     minify,
     sourcemap: minify ? false : "inline",
     target: [...ESBUILD_TARGET],
+    // esbuild lowers all optional chaining for Chrome 80 to 90, whose one fault (a spread
+    // argument before the last in an optional call) the floor check keeps out of the bundles.
+    supported: { "optional-chain": true },
     logLevel: "warning",
     legalComments: "none",
   };

@@ -18,6 +18,9 @@ describe("the floor check", () => {
     ["a.toSorted()", ".toSorted()"],
     ["Promise.withResolvers()", "Promise.withResolvers"],
     ["Object.groupBy(a, f)", "Object.groupBy"],
+    ["f?.(...a, b)", "a spread argument"],
+    ["o?.m(...a, b)", "a spread argument"],
+    ["o?.p.m(...a, b)", "a spread argument"],
   ])("finds %s", (code, name) => {
     const found = checkScript(code, "x.js").map((f) => f.message);
     expect(found).toContainEqual(expect.stringMatching(new RegExp(`^${literal(name)} `)));
@@ -31,6 +34,7 @@ describe("the floor check", () => {
     "function f(structuredClone) { return structuredClone(1); }",
     "var o = { at: 1 }; o.at;",
     "'x'.replaceAll('x', 'y'); Promise.any([]); a.flat();",
+    "f?.(a, ...b); o?.m(...a); f(...a, b); o.m(...a, b)",
   ])("passes %s", (code) => {
     expect(checkScript(code, "x.js")).toEqual([]);
   });

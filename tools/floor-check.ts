@@ -43,6 +43,13 @@ export const GUARDED: readonly { source: string; names: readonly string[]; why: 
       "OPFS pool only after finding FileSystemFileHandle.createSyncAccessHandle, the preview " +
       "answers its absence with a message, and the VFS that uses Atomics is switched off",
   },
+  {
+    source: "platform/imagecache/web.ts",
+    names: ["navigator.storage"],
+    why:
+      "the browser preview's image cache, which no device build ships, reads the storage " +
+      "manager through optional chaining and asks it to keep the pictures only where it is",
+  },
 ];
 
 const guarded = (f: FloorFinding): boolean =>
@@ -67,6 +74,7 @@ interface AstNode {
   left?: AstNode;
   test?: AstNode;
   callee?: AstNode;
+  arguments?: AstNode[];
 }
 
 function memberName(node: AstNode): string | undefined {
@@ -109,6 +117,22 @@ function newerThanFloor(path: string): string | undefined {
     : undefined;
 }
 
+// Chrome 80 to 90 throw on a call in an optional chain whose spread argument is not its last
+// (fn?.(...a, b), o?.m(...a, b)); the bundles keep optional chaining as written, so no such
+// call may be in them.
+function spreadBeforeLast(call: AstNode): boolean {
+  const args = call.arguments ?? [];
+  return args.slice(0, -1).some((arg) => arg.type === "SpreadElement");
+}
+
+function inOptionalChain(node: AstNode): boolean {
+  for (let at: AstNode | null | undefined = node; at; at = at.parent) {
+    if (at.type === "ChainExpression") return true;
+    if (at.type !== "CallExpression" && at.type !== "MemberExpression") return false;
+  }
+  return false;
+}
+
 const newerBuiltIns: Rule.RuleModule = {
   meta: { type: "problem", schema: [] },
   create(context) {
@@ -117,6 +141,14 @@ const newerBuiltIns: Rule.RuleModule = {
         context.report({ node: node as unknown as Rule.Node, message });
     };
     return {
+      CallExpression(estree) {
+        const node = estree as unknown as AstNode;
+        if (spreadBeforeLast(node) && inOptionalChain(node))
+          report(
+            node,
+            "a spread argument before the last in an optional call fails before Chrome 91",
+          );
+      },
       MemberExpression(estree) {
         const node = estree as unknown as AstNode;
         const path = dotted(node);
