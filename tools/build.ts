@@ -47,6 +47,7 @@ export interface WebBuildOptions {
 /** Files of the web build that only the browser platform uses, relative to www/. */
 export const WEB_ONLY_FILES = [
   "cordova.js",
+  "css/web-platform.css",
   "sw.js",
   "shell-files.json",
   "js/sql-worker.js",
@@ -91,7 +92,7 @@ export function firmwareBuildOptions(frameworkVersion: string): BuildOptions {
 
 /** Where the style sheets are written from: the start page's two and the firmware's. */
 const STYLE_SOURCES = path.join(repoRoot, "styles");
-const STYLE_SHEETS = ["index.css", "platform.css", "zentari.css"] as const;
+const STYLE_SHEETS = ["index.css", "platform.css", "web-platform.css", "zentari.css"] as const;
 
 /** The firmware's style sheet, the one the package also links as its default. */
 export const FIRMWARE_STYLE_SOURCE = path.join(STYLE_SOURCES, "zentari.css");

@@ -18,6 +18,14 @@ import { controlledByServiceWorker } from "./service-worker.js";
 const scriptSrc = (document.currentScript as HTMLScriptElement | null)?.src ?? location.href;
 const here = (path: string): string => new URL(path, scriptSrc).href;
 
+// The looks of this platform's stand-ins for the device's own windows ship with it alone.
+function linkStyles(): void {
+  const link = document.createElement("link");
+  link.rel = "stylesheet";
+  link.href = here("css/web-platform.css");
+  document.head.append(link);
+}
+
 // The build settings' script comes after this one, so the ad previews wait for the parsed page.
 function startAdPreviews(): void {
   const names = previewInterfaces(setting("ad_preview"), location.search);
@@ -39,6 +47,7 @@ async function start(): Promise<void> {
   fireDeviceReady();
 }
 
+linkStyles();
 if (document.readyState === "loading") {
   document.addEventListener("DOMContentLoaded", startAdPreviews, { once: true });
 } else startAdPreviews();
