@@ -159,8 +159,10 @@ describe("a device build", () => {
       cpSync(path.join(repoRoot, "www", kept), path.join(www, kept), { recursive: true });
     }
     // What a web build before it leaves behind.
-    mkdirSync(path.join(www, "js"), { recursive: true });
-    for (const file of WEB_ONLY_FILES) writeFileSync(path.join(www, file), "stale");
+    for (const file of WEB_ONLY_FILES) {
+      mkdirSync(path.dirname(path.join(www, file)), { recursive: true });
+      writeFileSync(path.join(www, file), "stale");
+    }
     const settingsFile = path.join(folder, "node.json");
     const firmwarePublicKey = generateKeyPairSync("ec", { namedCurve: "P-256" })
       .publicKey.export({ type: "spki", format: "der" })
