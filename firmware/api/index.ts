@@ -2,7 +2,7 @@ import { adsGroup } from "./ads.js";
 import { commentsGroup } from "./comments.js";
 import { contentGroup } from "./content.js";
 import type { OnFailure, OnSuccess } from "./envelope.js";
-import { catalogueCaller } from "./operation.js";
+import { catalogueCaller, positional } from "./operation.js";
 import { type ApiRoot, createClient } from "./request.js";
 import { storeGroup } from "./store.js";
 import { REQUEST_TIME_LIMIT_MS } from "./transport.js";
@@ -28,9 +28,11 @@ export function createApi(root: () => ApiRoot) {
     store: storeGroup(call),
     ads: adsGroup(call, () => root().config),
     /** The reader's profile for `accessToken`, always asked of the server. */
-    profile(accessToken: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void {
-      call("profile", { access_token: accessToken }, onSuccess, onFailure);
-    },
+    profile: positional(call, "profile") as (
+      accessToken: string,
+      onSuccess?: OnSuccess,
+      onFailure?: OnFailure,
+    ) => void,
   };
 }
 

@@ -56,6 +56,26 @@ export function wordsOf(name: ClientCallName): OperationWords {
   return { service, resource, action };
 }
 
+/** The values of a client call's parameters, in the order in which it sends them. */
+type SentValues<N extends ClientCallName> = Unknowns<(typeof CLIENT_CALLS)[N]["sends"]>;
+type Unknowns<T extends readonly unknown[]> = { -readonly [I in keyof T]: unknown };
+
+/**
+ * A client call that takes the values of its parameters as arguments, in the order in which
+ * the catalogue sends them, and then its two callbacks.
+ */
+export function positional<N extends ClientCallName>(call: Caller, name: N) {
+  const { sends } = CLIENT_CALLS[name];
+  return (...args: [...SentValues<N>, OnSuccess?, OnFailure?]): void => {
+    const params: Params = {};
+    sends.forEach((param, i) => {
+      params[param] = args[i];
+    });
+    const [onSuccess, onFailure] = args.slice(sends.length) as [OnSuccess?, OnFailure?];
+    call(name, params as CallParams<N>, onSuccess, onFailure);
+  };
+}
+
 /** The caller of the catalogue's calls over a client's live and cached requests. */
 export function catalogueCaller(client: { request: LiveCaller; cachedCall: CachedCaller }): Caller {
   return (name, params, onSuccess, onFailure) => {
