@@ -130,9 +130,10 @@ export interface Operation extends Served {
  * Every operation the platform serves, each once: client calls that share their three words
  * (for example `content.node` and `content.nodeFresh`, see CLIENT_CALLS) are one operation.
  */
-export const OPERATIONS: readonly Operation[] = (Object.keys(SERVED) as OperationName[]).map(
-  (name) => ({ name, ...SERVED[name] }),
-);
+// Marked pure so that a bundle which never reads the list (the firmware's) leaves it out.
+export const OPERATIONS: readonly Operation[] = /* @__PURE__ */ (
+  Object.keys(SERVED) as OperationName[]
+).map((name) => ({ name, ...SERVED[name] }));
 
 /** The operation served under an operation key, if any. */
 export function operationByKey(key: string): Operation | undefined {

@@ -128,35 +128,27 @@ export function createClient(root: () => ApiRoot) {
       } else send(out, onSuccess, onFailure);
       return;
     }
-    const serve = (record: CacheRecord) => {
-      log({ fromCache: key, params: masked(out.sent), answer: maskedEnvelope(record.json) });
-      // Only this client writes the cache, and what it writes is a result envelope.
-      onSuccess?.(record.json as unknown as ResultEnvelope);
-    };
     const answer = (record: CacheRecord | null) => {
       const offline = isOffline();
       if (!record) {
-        if (offline) {
-          onFailure?.();
-          return;
+        if (offline) onFailure?.();
+        else {
+          log(`fetching ${key}`);
+          send(out, onSuccess, onFailure);
         }
-        log(`fetching ${key}`);
-        send(out, onSuccess, onFailure);
         return;
       }
       const now = Math.floor(root().api.now() / 1000);
       const age = (now - Number(record.request_time)) / 60;
       console.log(`[api] stored answer of ${key} is ${age} minutes old`);
-      if (offline) {
-        serve(record);
-        return;
-      }
-      if (age > operation.limit) {
+      if (!offline && age > operation.limit) {
         console.log(`[api] stored answer of ${key} has expired`);
         send(out, onSuccess, onFailure);
         return;
       }
-      serve(record);
+      log({ fromCache: key, params: masked(out.sent), answer: maskedEnvelope(record.json) });
+      // Only this client writes the cache, and what it writes is a result envelope.
+      onSuccess?.(record.json as unknown as ResultEnvelope);
     };
     storage.responses.read(out.slot, userIdOf(session), answer);
   };
