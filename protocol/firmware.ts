@@ -31,7 +31,7 @@ export const FILES_PATH = "/firmware/files/";
 export const FILE_PREFIX = "zentari-app-firmware-";
 export const FILE_SUFFIX = { script: ".js", style: ".css", manifest: ".manifest.json" } as const;
 export type FirmwarePart = keyof typeof FILE_SUFFIX;
-export const FIRMWARE_PARTS = Object.keys(FILE_SUFFIX) as FirmwarePart[];
+export const FIRMWARE_PARTS = /* @__PURE__ */ Object.keys(FILE_SUFFIX) as FirmwarePart[];
 
 export const CONTENT_TYPE: Record<FirmwarePart, string> = {
   script: "text/javascript; charset=utf-8",
