@@ -10,13 +10,16 @@ export const AUTH_PATH = "/auth";
 /** The query names of the install identifier and the node name in the sign-in address. */
 export const SIGNIN_PARAM = { installId: "install_id", nodeName: "node_name" } as const;
 
+/** The sign-in page's path under `api.authUrl`. */
+const SIGNIN_PAGE = "/signin";
+
 /** Joins `api.authUrl` and the install identifier. */
-export const SIGNIN_INSTALL_JOIN = `/signin?${SIGNIN_PARAM.installId}=`;
+export const SIGNIN_INSTALL_JOIN = `${SIGNIN_PAGE}?${SIGNIN_PARAM.installId}=`;
 /** Joins the install identifier and the node name. */
 export const SIGNIN_NODE_JOIN = `&${SIGNIN_PARAM.nodeName}=`;
 
 /** The sign-in page's path on the platform, as the server registers it. */
-export const SIGNIN_PATH = `${AUTH_PATH}${SIGNIN_INSTALL_JOIN.slice(0, SIGNIN_INSTALL_JOIN.indexOf("?"))}`;
+export const SIGNIN_PATH = `${AUTH_PATH}${SIGNIN_PAGE}`;
 
 /** The in-app browser's target: a browser inside the app, not the system's. */
 export const SIGNIN_TARGET = "_blank";
