@@ -113,7 +113,6 @@ export function createAds(root: () => AdsRoot): AdsModule {
           log("ads: AdMob banner view");
           basic.setOptions({ publisherId: code });
           if (placement === AD_PLACEMENT.bottom) {
-            log("ads: creating the AdMob banner view");
             basic.createBannerView();
             edge = "bottom";
           }

@@ -263,10 +263,7 @@ export function createNews(root: () => ScreenRoot): NewsModule {
         if (drawn === teaserDrawn && newsView.hasTeaser()) return;
         teaserDrawn = drawn;
         newsView.resetTeaser();
-        for (const record of teaserRecords(answer.data)) {
-          log(record);
-          news.renderStoreItem(record);
-        }
+        for (const record of teaserRecords(answer.data)) news.renderStoreItem(record);
       });
     },
 

@@ -48,7 +48,6 @@ function cardBlock(block: Block, ctx: BlockContext): string {
     log("link card without data");
     return "";
   }
-  log(data);
   const field = (name: string) => fieldText(data[name]);
   const page = field(CARD_FIELD.page);
   const pictureId = field(CARD_FIELD.image);
