@@ -10,7 +10,7 @@ import {
 import { avatarImage, commentsHeaderImage } from "../../../protocol/images.js";
 import { RESOURCE } from "../../../protocol/words.js";
 import { ACTION } from "../../analytics/events.js";
-import type { FailureValue, ResultEnvelope } from "../../api/index.js";
+import type { ResultEnvelope } from "../../api/index.js";
 import { fieldNumber, fieldText, succeeded } from "../../core/answer.js";
 import { config } from "../../core/config.js";
 import { TruncateLong } from "../../core/text.js";
@@ -101,14 +101,13 @@ export function createComments(
     view.setHeader(picture, fieldText(meta.MetaTitle));
   }
 
-  /** The platform's own words for a refusal, else what the form says of a failed send. */
-  function refusalOf(failure: FailureValue | undefined, answer?: unknown): string {
-    if (failure === undefined && answer === undefined) return OFFLINE;
-    const reason = isRecord(answer)
-      ? answer.reason
-      : failure && "reason" in failure
-        ? failure.reason
-        : "";
+  /**
+   * The platform's own words for a refusal, which its answer or the failed request carries,
+   * else what the form says of a failed send; offline nothing was sent at all.
+   */
+  function refusalOf(refusal: unknown): string {
+    if (refusal === undefined) return OFFLINE;
+    const reason = isRecord(refusal) ? refusal.reason : undefined;
     return typeof reason === "string" && reason !== "" ? reason : NOT_SENT;
   }
 
@@ -245,7 +244,7 @@ export function createComments(
       const added = (envelope: ResultEnvelope) => {
         const answer = succeeded(envelope);
         if (!answer) {
-          settled(refusalOf(undefined, envelope.data ?? {}));
+          settled(refusalOf(envelope.data ?? {}));
           return;
         }
         settled("");
