@@ -2,34 +2,46 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { config } from "../core/config.js";
 import { createImages } from "./index.js";
 
-/** An image cache that holds what a test says and answers on a later turn, like the real one. */
-function fakeCache(held: Record<string, string>) {
+/**
+ * An image cache that holds what a test says and answers on a later turn, like the real one:
+ * nothing before it is ready, which `init` makes it on a later turn. A listed one answers
+ * `holds` from the local addresses it holds.
+ */
+function fakeCache(held: Record<string, string>, kind: "asked" | "listed" = "asked") {
   const calls: string[] = [];
   const later = (fn: () => void) => setTimeout(fn, 0);
-  return {
-    calls,
-    cache: {
-      options: { debug: false, quota: 0, folder: "" },
-      ready: true,
-      init: () => {},
-      isCached(a: string, cb: (r: string, h: boolean) => void) {
-        calls.push(`held? ${a}`);
-        later(() => cb(a, a in held));
-      },
-      getCachedFileURL(a: string, cb: (a: string, l: string) => void) {
-        later(() => cb(a, held[a]!));
-      },
-      cacheFile(a: string, done?: () => void) {
-        calls.push(`fetch ${a}`);
-        held[a] = `local/${a}`;
-        later(() => done?.());
-      },
-      removeFile(a: string) {
-        calls.push(`drop ${a}`);
-        delete held[a];
-      },
+  const cache = {
+    options: { debug: false, quota: 0, folder: "" },
+    ready: true,
+    init(ok?: () => void) {
+      later(() => {
+        cache.ready = true;
+        ok?.();
+      });
+    },
+    isCached(a: string, cb: (r: string, h: boolean) => void) {
+      if (!cache.ready) return;
+      calls.push(`held? ${a}`);
+      later(() => cb(a, a in held));
+    },
+    listed: kind === "listed",
+    ...(kind === "listed" && {
+      holds: (local: string) => (cache.listed ? Object.values(held).includes(local) : undefined),
+    }),
+    getCachedFileURL(a: string, cb: (a: string, l: string) => void) {
+      later(() => cb(a, held[a]!));
+    },
+    cacheFile(a: string, done?: () => void) {
+      calls.push(`fetch ${a}`);
+      held[a] = `local/${a}`;
+      later(() => done?.());
+    },
+    removeFile(a: string) {
+      calls.push(`drop ${a}`);
+      delete held[a];
     },
   };
+  return { calls, cache };
 }
 
 /** Lets chains of later turns run out, however the timers of a busy machine bunch up. */
@@ -85,20 +97,53 @@ describe("the image index", () => {
     expect(images.localize("a")).toBe("la");
   });
 
-  it("at start keeps held copies, drops moved ones and forgets vanished ones", async () => {
-    const { cache, calls } = fakeCache({ same: "l-same", moved: "l-new" });
+  it.each(["asked", "listed"] as const)(
+    "at start keeps held copies, drops moved ones and forgets vanished ones, once the %s cache is ready",
+    async (kind) => {
+      const { cache, calls } = fakeCache({ same: "l-same", moved: "l-new" }, kind);
+      cache.ready = false;
+      g.ImgCache = cache;
+      const images = createImages();
+      images.index = [
+        { image_url: "same", image_local_url: "l-same" },
+        { image_url: "moved", image_local_url: "l-old" },
+        { image_url: "gone", image_local_url: "l-gone" },
+      ];
+      images.restore();
+      await settle();
+      expect(images.index).toEqual([{ image_url: "same", image_local_url: "l-same" }]);
+      expect(calls).not.toContain("drop moved");
+      // A listed cache is asked nothing: what it does not hold, it has no file of.
+      expect(calls).toEqual(kind === "asked" ? expect.arrayContaining(["drop gone"]) : []);
+    },
+  );
+
+  it("checks a long index against a listed cache in turns once it has listed, and leaves a list set meanwhile alone", async () => {
+    const { cache } = fakeCache({ keep: "local/keep" }, "listed");
+    cache.listed = false;
+    setTimeout(() => {
+      cache.listed = true;
+    }, 20);
     g.ImgCache = cache;
     const images = createImages();
-    images.index = [
-      { image_url: "same", image_local_url: "l-same" },
-      { image_url: "moved", image_local_url: "l-old" },
-      { image_url: "gone", image_local_url: "l-gone" },
-    ];
+    const gone = Array.from({ length: 5000 }, (_, i) => ({
+      image_url: `gone-${i}`,
+      image_local_url: `local/gone-${i}`,
+    }));
+    images.index = [...gone, { image_url: "keep", image_local_url: "local/keep" }];
     images.restore();
     await settle();
-    expect(images.index).toEqual([{ image_url: "same", image_local_url: "l-same" }]);
-    expect(calls).toContain("drop gone");
-    expect(calls).not.toContain("drop moved");
+    expect(images.index).toHaveLength(gone.length + 1);
+    await new Promise((r) => setTimeout(r, 100));
+    await settle();
+    expect(images.index).toEqual([{ image_url: "keep", image_local_url: "local/keep" }]);
+
+    images.index = gone;
+    images.restore();
+    images.index = gone.slice(0, 3);
+    await settle();
+    expect(images.index).toEqual(gone.slice(0, 3));
+    expect(images.localize("gone-1")).toBe("local/gone-1");
   });
 
   it("checks every record of a long index, forgets the vanished ones, and a copy added again stays", async () => {

@@ -1,4 +1,4 @@
-import { imageCache } from "../../platform/imagecache/definitions.js";
+import { type ImageCache, imageCache } from "../../platform/imagecache/definitions.js";
 import { config } from "../core/config.js";
 import { log } from "../core/log.js";
 
@@ -17,8 +17,14 @@ export interface IndexRecord {
  * thousands of copies gone removes each of them, and one pass over the list for each would
  * take seconds.
  */
-/** How many records of a restored index are checked at the same time. */
+/** How many records of a restored index are asked about at the same time. */
 const RESTORE_LANES = 8;
+
+/** How many restored records are checked against a cache's listing before the thread rests. */
+const CHECKS_PER_TURN = 2000;
+
+/** How long the checks wait before they look again for a listing that is not in yet. */
+const LISTING_WAIT_MS = 50;
 
 export function createImages() {
   let list: IndexRecord[] = [];
@@ -28,6 +34,8 @@ export function createImages() {
   const doomed = new Set<string>();
   // Counts the changes of the list, so the autosave can skip an index that did not change.
   let revision = 0;
+  // Which restore the checks under way belong to: a list set later is not theirs to change.
+  let restoring = 0;
 
   function reindex(): void {
     revision++;
@@ -76,6 +84,7 @@ export function createImages() {
       return list;
     },
     set index(value: IndexRecord[]) {
+      restoring++;
       list = Array.isArray(value) ? value : [];
       doomed.clear();
       reindex();
@@ -129,31 +138,74 @@ export function createImages() {
     },
 
     /**
-     * Checks the restored index against what the image cache still holds, a few records at a
-     * time: thousands of checks at once would hold up the start's own reads behind them.
+     * Checks the restored index against the copies the image cache holds, once the cache is
+     * ready (it answers nothing before). A cache that lists its copies at start answers each
+     * record at once, so the whole index is checked in a few turns of the thread; any other
+     * is asked a few records at a time, since thousands of questions at once would hold up
+     * the start's own reads behind them. Until its check a record is trusted.
      */
     restore(): void {
       log("checking the image index");
       const cacheApi = cache();
       if (!cacheApi) return;
       const records = list.slice();
-      let next = 0;
-      const checkNext = (): void => {
-        const record = records[next++];
-        if (!record) return;
-        log(`checking image ${record.image_url}`);
-        cacheApi.isCached(record.image_url, (reported, held) => {
-          if (held) cacheApi.getCachedFileURL(reported, (a, local) => images.dropStale(a, local));
-          else {
-            images.remove(reported);
-            cacheApi.removeFile(reported);
-          }
-          checkNext();
-        });
-      };
-      for (let lane = 0; lane < RESTORE_LANES; lane++) checkNext();
+      const round = ++restoring;
+      cacheApi.init(() => {
+        if (round !== restoring) return;
+        if (cacheApi.holds) checkListed(records, cacheApi.holds.bind(cacheApi), round);
+        else checkAsked(records, cacheApi);
+      });
     },
   };
+
+  function checkListed(
+    records: IndexRecord[],
+    holds: (local: string) => boolean | undefined,
+    round: number,
+  ) {
+    let next = 0;
+    const turn = (): void => {
+      if (round !== restoring) return;
+      const gone = new Set<string>();
+      let listed = true;
+      for (const end = Math.min(records.length, next + CHECKS_PER_TURN); next < end; next++) {
+        const held = holds(records[next]!.image_local_url);
+        if (held === undefined) {
+          listed = false;
+          break;
+        }
+        if (!held) gone.add(records[next]!.image_local_url);
+      }
+      if (gone.size > 0) {
+        log(`${gone.size} restored images are no longer held`);
+        sweep();
+        list = list.filter((r) => !gone.has(r.image_local_url));
+        reindex();
+      }
+      if (!listed) setTimeout(turn, LISTING_WAIT_MS);
+      else if (next < records.length) setTimeout(turn);
+    };
+    turn();
+  }
+
+  function checkAsked(records: IndexRecord[], cacheApi: ImageCache): void {
+    let next = 0;
+    const checkNext = (): void => {
+      const record = records[next++];
+      if (!record) return;
+      log(`checking image ${record.image_url}`);
+      cacheApi.isCached(record.image_url, (reported, held) => {
+        if (held) cacheApi.getCachedFileURL(reported, (a, local) => images.dropStale(a, local));
+        else {
+          images.remove(reported);
+          cacheApi.removeFile(reported);
+        }
+        checkNext();
+      });
+    };
+    for (let lane = 0; lane < RESTORE_LANES; lane++) checkNext();
+  }
+
   return images;
 }
 

@@ -214,15 +214,24 @@ describe("the device image cache over the file plugins", () => {
     expect(name).toMatch(/^[0-9a-f]{32}\.svg$/);
     const local = `${LOADABLE}imgcache/${name}`;
     expect(await ask(cache, "getCachedFileURL", address)).toEqual({ local });
+    expect(cache.holds?.(local)).toBe(true);
     const served = new Uint8Array(await (await fetch(address)).arrayBuffer());
     expect(disk.files.get(`imgcache/${name}`)).toEqual(served);
     expect([...disk.files.keys()]).toEqual([`imgcache/${name}`]);
 
     const next = fileImageCache(disk.plugins());
+    expect(next.holds?.(local)).toBeUndefined();
     expect(await ask(next, "init")).toEqual({ done: true });
     expect(await ask(next, "isCached", address)).toEqual({ held: true });
     expect(await ask(next, "getCachedFileURL", address)).toEqual({ local });
+    // What it listed at the start answers at once, for its own folder's copies only.
+    expect([local, `${LOADABLE}other/${name}`, `${local}x`].map((l) => next.holds?.(l))).toEqual([
+      true,
+      false,
+      false,
+    ]);
     expect(await ask(next, "removeFile", address)).toEqual({ done: true });
+    expect(next.holds?.(local)).toBe(false);
     expect(await ask(next, "isCached", address)).toEqual({ held: false });
     expect(await ask(next, "getCachedFileURL", address)).toEqual({ missing: true });
     expect(await ask(next, "removeFile", address)).toEqual({ done: true });

@@ -139,6 +139,8 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
   const options: ImageCacheOptions = { debug: false, quota: 0, folder: "imgcache" };
   let folder: DirectoryEntry | undefined;
   let target = "";
+  // The address the copies are shown from, up to their names.
+  let shownFrom = "";
   // One download per address; every caller of a running one hears its end.
   const downloads = new Map<string, Promise<void>>();
   const copies = new Map<string, Copy>();
@@ -201,6 +203,7 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
     folder = dir;
     // Under cordova-browser an entry has no nativeURL, and its one address serves both.
     target = asFolder(dir.nativeURL || dir.toURL());
+    shownFrom = asFolder(dir.toURL());
     cache.ready = true;
     log("ready in", dir.toURL(), "with", found.length, "copies");
   }
@@ -296,6 +299,12 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
           onError?.(error);
         },
       );
+    },
+    holds(localAddress) {
+      if (!folder) return undefined;
+      if (!localAddress.startsWith(shownFrom)) return false;
+      const name = localAddress.slice(shownFrom.length);
+      return copies.get(name.slice(0, name.indexOf(".")))?.name === name;
     },
     removeFile(address, onDone, onError) {
       if (!folder) return;

@@ -34,6 +34,13 @@ export interface ImageCache {
   cacheFile(address: string, onDone?: () => void, onError?: (error: unknown) => void): void;
   /** Deletes the held copy; done also when there was none. */
   removeFile(address: string, onDone?: () => void, onError?: (error: unknown) => void): void;
+  /**
+   * Whether a local address is that of a copy the cache holds, answered at once from its
+   * listing of the folder and what it has kept and deleted since; undefined until it has
+   * listed the folder. It asks the file store nothing, so a restored index of thousands of
+   * records is checked without a round trip each.
+   */
+  holds?(localAddress: string): boolean | undefined;
 }
 
 /** Folder names the caches accept: one plain segment. */

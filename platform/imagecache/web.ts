@@ -17,6 +17,8 @@ export interface PictureFiles {
   write(address: string, body: Blob, type: string): Promise<void>;
   exists(address: string): Promise<boolean>;
   remove(address: string): Promise<void>;
+  /** The local addresses of every file at or below a folder's address. */
+  list(folderAddress: string): Promise<string[]>;
 }
 
 const browser = () => ({
@@ -61,6 +63,11 @@ export function fileStoreFiles(): PictureFiles {
       const { store } = located(address);
       await (await store.cache()).delete(address);
     },
+    async list(folderAddress) {
+      const { store, segments } = located(folderAddress);
+      const folder = store.address(segments, true);
+      return (await store.below(segments)).filter((a) => a !== folder);
+    },
   };
 }
 
@@ -81,6 +88,30 @@ async function digest(text: string): Promise<string> {
 export function webImageCache(files: PictureFiles = fileStoreFiles()): ImageCache {
   const options: ImageCacheOptions = { debug: false, quota: 0, folder: "imgcache" };
   let folderAddress = "";
+  // The copies' local addresses, listed after the start and kept up to date since; what is
+  // kept or deleted while the listing is under way is taken into it when it arrives.
+  let held: Set<string> | undefined;
+  const keptMeanwhile = new Set<string>();
+  const deletedMeanwhile = new Set<string>();
+  const kept = (local: string): void => {
+    deletedMeanwhile.delete(local);
+    if (held) held.add(local);
+    else keptMeanwhile.add(local);
+  };
+  const deleted = (local: string): void => {
+    keptMeanwhile.delete(local);
+    if (held) held.delete(local);
+    else deletedMeanwhile.add(local);
+  };
+
+  // Listing thousands of copies takes the browser a while; the cache need not wait for it.
+  async function listCopies(): Promise<void> {
+    const listed = new Set(await files.list(folderAddress));
+    for (const local of keptMeanwhile) listed.add(local);
+    for (const local of deletedMeanwhile) listed.delete(local);
+    held = listed;
+    log("listed", listed.size, "copies");
+  }
 
   const log = (...parts: unknown[]): void => {
     if (options.debug) console.log("[imagecache]", ...parts);
@@ -99,6 +130,7 @@ export function webImageCache(files: PictureFiles = fileStoreFiles()): ImageCach
     // Reaching the store now makes a page without one fail here, not at every query.
     await files.exists(folderAddress);
     cache.ready = true;
+    listCopies().catch((error: unknown) => log("could not list the copies", error));
     // Asking to keep the pictures may take the browser a while; the cache need not wait.
     void storage?.persist?.().catch(() => false);
     log("ready in", options.folder);
@@ -139,6 +171,7 @@ export function webImageCache(files: PictureFiles = fileStoreFiles()): ImageCach
         if (!type.startsWith("image/")) throw new Error(`not a picture: ${type}`);
         const local = await localOf(address);
         await files.write(local, await answer.blob(), type);
+        kept(local);
         log("kept", address, "as", local);
       })();
       settle(
@@ -150,9 +183,15 @@ export function webImageCache(files: PictureFiles = fileStoreFiles()): ImageCach
         },
       );
     },
+    holds(localAddress) {
+      return held?.has(localAddress);
+    },
     removeFile(address, onDone, onError) {
       if (!cache.ready) return;
-      const work = localOf(address).then((local) => files.remove(local));
+      const work = localOf(address).then(async (local) => {
+        deleted(local);
+        await files.remove(local);
+      });
       settle(
         work,
         () => onDone?.(),

@@ -266,7 +266,8 @@ describe.skipIf(missing !== undefined)("the app under the real cordova-browser p
       return Promise.all(
         all.map(async (address) => {
           const url = await local(address);
-          return { url, width: await drawn(url) };
+          // The copy's address is the one its listing of the folder answers for.
+          return { url, width: await drawn(url), held: cache.holds?.(url) };
         }),
       );
     }, addresses);
@@ -274,6 +275,7 @@ describe.skipIf(missing !== undefined)("the app under the real cordova-browser p
       addresses.map(() => ({
         url: expect.stringMatching(/\/imgcache\/[0-9a-f]{32}\.svg$/),
         width: expect.any(Number),
+        held: true,
       })),
     );
     expect(shown.filter((s) => s.width === 0)).toEqual([]);
