@@ -24,7 +24,7 @@ import {
   tileMarkup,
 } from "./items.js";
 import { NEWS_LOOK } from "./templates.js";
-import { newsView } from "./view.js";
+import * as newsView from "./view.js";
 
 type Item = Record<string, unknown>;
 
