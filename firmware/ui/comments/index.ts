@@ -26,7 +26,7 @@ import {
   type Peers,
   type ScreenRoot,
 } from "../kit/screens.js";
-import { type CommentItem, commentsView as view } from "./view.js";
+import * as view from "./view.js";
 
 /** Comment texts longer than this fold behind "read more". */
 export const PREVIEW_LENGTH = 140;
@@ -156,7 +156,7 @@ export function createComments(
   function itemFrom(
     comment: unknown,
     localize: (address: string) => string = (a) => root().images.localize(a),
-  ): CommentItem | undefined {
+  ): view.CommentItem | undefined {
     if (!isRecord(comment)) return undefined;
     const app = root();
     const avatarId = fieldText(comment[F.authorAvatar]);

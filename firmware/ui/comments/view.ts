@@ -1,3 +1,4 @@
+/** The comments tab's elements; each operation leaves a missing element alone. */
 import { byId, hide, show } from "../kit/dom.js";
 import { COMMENT_CLASS as C, COMMENTS_ID } from "../kit/elements.js";
 import { render } from "../kit/templates.js";
@@ -28,14 +29,14 @@ const list = () => byId(COMMENTS_ID.list);
 const part = (item: Element, cls: string) => item.querySelector(`.${cls}`);
 
 /** The item of the comment with this key in the list, if it is there. */
-function itemOf(key: string): HTMLElement | undefined {
+export function itemOf(key: string): HTMLElement | undefined {
   for (const el of list()?.children ?? []) {
     if (el instanceof HTMLElement && el.dataset.key === key) return el;
   }
   return undefined;
 }
 
-function choose(item: Element | undefined, mark: number): void {
+function chooseIn(item: Element | undefined, mark: number): void {
   if (!item) return;
   const up = part(item, C.rateUp);
   const down = part(item, C.rateDown);
@@ -56,118 +57,117 @@ function itemMarkup(item: CommentItem): string {
   });
 }
 
-/** The comments tab's elements; each operation leaves a missing element alone. */
-export const commentsView = {
-  itemOf,
+export function showTab(): void {
+  show(byId(COMMENTS_ID.tab));
+}
 
-  showTab(): void {
-    show(byId(COMMENTS_ID.tab));
-  },
-  hideTab(): void {
-    hide(byId(COMMENTS_ID.tab));
-  },
+export function hideTab(): void {
+  hide(byId(COMMENTS_ID.tab));
+}
 
-  showHeader(): void {
-    show(byId(COMMENTS_ID.header));
-  },
-  hideHeader(): void {
-    hide(byId(COMMENTS_ID.header));
-  },
-  /** The header's title, and its picture from `address`, or none when that is empty. */
-  setHeader(address: string, title: string): void {
-    const picture = byId<HTMLImageElement>(COMMENTS_ID.headerPicture);
-    if (picture && address !== "") {
-      picture.src = address;
-      show(picture);
-    } else hide(picture);
-    const heading = byId(COMMENTS_ID.headerTitle);
-    if (heading) heading.textContent = title;
-  },
+export function showHeader(): void {
+  show(byId(COMMENTS_ID.header));
+}
 
-  showEmpty(): void {
-    show(byId(COMMENTS_ID.empty));
-  },
-  hideEmpty(): void {
-    hide(byId(COMMENTS_ID.empty));
-  },
+export function hideHeader(): void {
+  hide(byId(COMMENTS_ID.header));
+}
 
-  clear(): void {
-    const el = list();
-    if (el) el.textContent = "";
-  },
+/** The header's title, and its picture from `address`, or none when that is empty. */
+export function setHeader(address: string, title: string): void {
+  const picture = byId<HTMLImageElement>(COMMENTS_ID.headerPicture);
+  if (picture && address !== "") {
+    picture.src = address;
+    show(picture);
+  } else hide(picture);
+  const heading = byId(COMMENTS_ID.headerTitle);
+  if (heading) heading.textContent = title;
+}
 
-  /** Appends the items in one write: a list of hundreds is parsed and laid out once. */
-  append(...items: CommentItem[]): void {
-    const el = list();
-    if (!el || items.length === 0) return;
-    el.insertAdjacentHTML("beforeend", items.map(itemMarkup).join(""));
-  },
+export function showEmpty(): void {
+  show(byId(COMMENTS_ID.empty));
+}
 
-  /** Moves the chosen look of the comment's item to its control for `mark`. */
-  choose(key: string, mark: number): void {
-    choose(itemOf(key), mark);
-  },
+export function hideEmpty(): void {
+  hide(byId(COMMENTS_ID.empty));
+}
 
-  removeItem(key: string): void {
-    itemOf(key)?.remove();
-  },
+export function clear(): void {
+  const el = list();
+  if (el) el.textContent = "";
+}
 
-  /** Puts the removal question in place of four parts of the item. */
-  askRemoval(key: string): void {
-    const item = itemOf(key);
-    const area = item && part(item, C.confirm);
-    if (!item || !area) return;
-    area.innerHTML = render(COMMENTS_TEMPLATES.confirm, { key });
-    for (const cls of HELD_BY_CONFIRM) hide(part(item, cls));
-  },
+/** Appends the items in one write: a list of hundreds is parsed and laid out once. */
+export function append(...items: CommentItem[]): void {
+  const el = list();
+  if (!el || items.length === 0) return;
+  el.insertAdjacentHTML("beforeend", items.map(itemMarkup).join(""));
+}
 
-  cancelRemoval(key: string): void {
-    const item = itemOf(key);
-    const area = item && part(item, C.confirm);
-    if (!item || !area) return;
-    for (const cls of HELD_BY_CONFIRM) show(part(item, cls));
-    area.textContent = "";
-  },
+/** Moves the chosen look of the comment's item to its control for `mark`. */
+export function choose(key: string, mark: number): void {
+  chooseIn(itemOf(key), mark);
+}
 
-  /** Shows the rest of the text in place of the ellipsis and the read-more control. */
-  unfold(key: string): void {
-    const item = itemOf(key);
-    if (!item) return;
-    show(part(item, C.rest));
-    hide(part(item, C.ellipsis));
-    hide(part(item, C.more));
-  },
+export function removeItem(key: string): void {
+  itemOf(key)?.remove();
+}
 
-  modalText(): HTMLTextAreaElement | null {
-    return byId<HTMLTextAreaElement>(COMMENTS_ID.text);
-  },
+/** Puts the removal question in place of four parts of the item. */
+export function askRemoval(key: string): void {
+  const item = itemOf(key);
+  const area = item && part(item, C.confirm);
+  if (!item || !area) return;
+  area.innerHTML = render(COMMENTS_TEMPLATES.confirm, { key });
+  for (const cls of HELD_BY_CONFIRM) hide(part(item, cls));
+}
 
-  /** Holds the field to `limit` characters and shows how many are typed against it. */
-  countTyped(limit: number): void {
-    const area = byId<HTMLTextAreaElement>(COMMENTS_ID.text);
-    if (!area) return;
-    area.maxLength = limit;
-    const counter = byId(COMMENTS_ID.counter);
-    if (counter) counter.textContent = `${area.value.length} / ${limit}`;
-  },
+export function cancelRemoval(key: string): void {
+  const item = itemOf(key);
+  const area = item && part(item, C.confirm);
+  if (!item || !area) return;
+  for (const cls of HELD_BY_CONFIRM) show(part(item, cls));
+  area.textContent = "";
+}
 
-  /** The platform's reason for refusing the comment under the field, or none. */
-  setRefusal(reason: string): void {
-    const line = byId(COMMENTS_ID.refusal);
-    if (!line) return;
-    line.textContent = reason;
-    if (reason === "") hide(line);
-    else show(line);
-  },
+/** Shows the rest of the text in place of the ellipsis and the read-more control. */
+export function unfold(key: string): void {
+  const item = itemOf(key);
+  if (!item) return;
+  show(part(item, C.rest));
+  hide(part(item, C.ellipsis));
+  hide(part(item, C.more));
+}
 
-  /** The send button's state while a comment is out: a second tap then does nothing. */
-  setSending(sending: boolean): void {
-    const send = byId<HTMLButtonElement>(COMMENTS_ID.send);
-    if (send) send.disabled = sending;
-  },
+export function modalText(): HTMLTextAreaElement | null {
+  return byId<HTMLTextAreaElement>(COMMENTS_ID.text);
+}
 
-  /** Marks a comment's controls busy while its vote or removal is out. */
-  setBusy(key: string, busy: boolean): void {
-    itemOf(key)?.toggleAttribute("aria-busy", busy);
-  },
-};
+/** Holds the field to `limit` characters and shows how many are typed against it. */
+export function countTyped(limit: number): void {
+  const area = byId<HTMLTextAreaElement>(COMMENTS_ID.text);
+  if (!area) return;
+  area.maxLength = limit;
+  const counter = byId(COMMENTS_ID.counter);
+  if (counter) counter.textContent = `${area.value.length} / ${limit}`;
+}
+
+/** The platform's reason for refusing the comment under the field, or none. */
+export function setRefusal(reason: string): void {
+  const line = byId(COMMENTS_ID.refusal);
+  if (!line) return;
+  line.textContent = reason;
+  if (reason === "") hide(line);
+  else show(line);
+}
+
+/** The send button's state while a comment is out: a second tap then does nothing. */
+export function setSending(sending: boolean): void {
+  const send = byId<HTMLButtonElement>(COMMENTS_ID.send);
+  if (send) send.disabled = sending;
+}
+
+/** Marks a comment's controls busy while its vote or removal is out. */
+export function setBusy(key: string, busy: boolean): void {
+  itemOf(key)?.toggleAttribute("aria-busy", busy);
+}
