@@ -3,7 +3,7 @@ import { afterSignIn, type DashboardScreen, type Peers, type ScreenRoot } from "
 import { createBindings } from "./bind.js";
 import { createTabs } from "./tabs.js";
 import { createUserBlock } from "./user-block.js";
-import { panelView } from "./view.js";
+import * as panelView from "./view.js";
 
 /** `ui.dashboard`: the side panel, its user block and its tabs. */
 export function createDashboard(

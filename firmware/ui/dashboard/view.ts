@@ -1,3 +1,4 @@
+/** The four regions' looks: the panel in view and the rest moved aside, or the reverse. */
 import { byId, show } from "../kit/dom.js";
 import { DASHBOARD_ID, ID } from "../kit/elements.js";
 import { PANEL_STYLE } from "./templates.js";
@@ -21,18 +22,17 @@ function place(look: "open" | "closed"): void {
   }
 }
 
-/** The four regions' looks: the panel in view and the rest moved aside, or the reverse. */
-export const panelView = {
-  open(): void {
-    place("open");
-    // Drawn a turn later, once the panel has begun to move in.
-    setTimeout(() => show(byId(DASHBOARD_ID.divider)), 0);
-  },
-  close(): void {
-    place("closed");
-  },
-  /** Whether the app view carries its open style. */
-  isOpen(): boolean {
-    return byId(ID.appView)?.classList.contains(PANEL_STYLE.appView.open) ?? false;
-  },
-};
+export function open(): void {
+  place("open");
+  // Drawn a turn later, once the panel has begun to move in.
+  setTimeout(() => show(byId(DASHBOARD_ID.divider)), 0);
+}
+
+export function close(): void {
+  place("closed");
+}
+
+/** Whether the app view carries its open style. */
+export function isOpen(): boolean {
+  return byId(ID.appView)?.classList.contains(PANEL_STYLE.appView.open) ?? false;
+}

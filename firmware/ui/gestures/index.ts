@@ -2,7 +2,7 @@ import { PLATFORM, platformName } from "../kit/device.js";
 import type { GesturesScreen, Peers } from "../kit/screens.js";
 import { afterMove, afterTick, nearEnd, TICK_MS } from "./motion.js";
 import { createSwipes } from "./swipes.js";
-import { gesturesView as dom } from "./view.js";
+import * as dom from "./view.js";
 
 /**
  * `ui.gestures`: the menu bar follows the reader's scrolling of the app view, the feed pages

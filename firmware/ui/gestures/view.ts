@@ -1,3 +1,4 @@
+/** The app view that the reader scrolls, and the menu bar that follows it. */
 import { byId } from "../kit/dom.js";
 import { ID } from "../kit/elements.js";
 import type { BarState } from "./motion.js";
@@ -7,26 +8,26 @@ import { BAR_STYLE } from "./templates.js";
 let view: HTMLElement | null = null;
 let bar: HTMLElement | null = null;
 
-/** The app view that the reader scrolls, and the menu bar that follows it. */
-export const gesturesView = {
-  /** Looks the two parts up; interface start calls it once the start page is there. */
-  find(): void {
-    view = byId(ID.appView);
-    bar = byId(ID.menuBar);
-  },
-  appView(): HTMLElement | null {
-    return view;
-  },
-  setBar(state: BarState | undefined): void {
-    if (state === undefined || !bar) return;
-    const style = BAR_STYLE[state];
-    if (bar.className !== style) bar.className = style;
-  },
-  /** Gives the body and the app view the window's height. */
-  setHeight(height: number): void {
-    const px = `${height}px`;
-    document.body.style.height = px;
-    const appView = view ?? byId(ID.appView);
-    if (appView) appView.style.height = px;
-  },
-};
+/** Looks the two parts up; interface start calls it once the start page is there. */
+export function find(): void {
+  view = byId(ID.appView);
+  bar = byId(ID.menuBar);
+}
+
+export function appView(): HTMLElement | null {
+  return view;
+}
+
+export function setBar(state: BarState | undefined): void {
+  if (state === undefined || !bar) return;
+  const style = BAR_STYLE[state];
+  if (bar.className !== style) bar.className = style;
+}
+
+/** Gives the body and the app view the window's height. */
+export function setHeight(height: number): void {
+  const px = `${height}px`;
+  document.body.style.height = px;
+  const appView = view ?? byId(ID.appView);
+  if (appView) appView.style.height = px;
+}

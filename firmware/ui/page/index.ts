@@ -23,7 +23,7 @@ import { overlay } from "../kit/overlay.js";
 import { appendPiece, backgroundOf, onPictureLoaded } from "../kit/pieces.js";
 import type { DrawnPage, PageScreen, ScreenRoot } from "../kit/screens.js";
 import { renderBlocks } from "./blocks.js";
-import { HEADER_LOOK, pageView } from "./view.js";
+import * as pageView from "./view.js";
 
 type Answer = Record<string, unknown>;
 
@@ -68,12 +68,14 @@ export function createPage(root: () => ScreenRoot, announce: (page: DrawnPage) =
       if (!pageView.hasHeader()) return;
       const id = fieldText(pictureId);
       if (!id) {
-        pageView.setHeaderLook(HEADER_LOOK.noPicture);
+        pageView.setHeaderLook(pageView.HEADER_LOOK.noPicture);
         return;
       }
       const app = root();
       appendPiece(app.images.localize(headerImage(app.urlImages, id)), "header");
-      pageView.setHeaderLook(config.theNoise ? HEADER_LOOK.waitingNoise : HEADER_LOOK.waitingPlain);
+      pageView.setHeaderLook(
+        config.theNoise ? pageView.HEADER_LOOK.waitingNoise : pageView.HEADER_LOOK.waitingPlain,
+      );
       pageView.addHeaderWaiting();
     },
 
