@@ -15,6 +15,7 @@ import {
   restoreProfile,
 } from "../session/restore.js";
 import { ID } from "../ui/kit/elements.js";
+import { showInPlaceOf } from "../ui/kit/pieces.js";
 import { type Application, application } from "./application.js";
 
 /** Folder of the file store that keeps the picture copies. */
@@ -80,6 +81,7 @@ export function init(app: Application = application): void {
   app.urlImages = config.urlImages;
   fillStates();
   startImageCache();
+  app.images.onGone((address, local) => showInPlaceOf(local, address));
   app.db = openDatabase(app.name) ?? {};
   app.storage.init(() => storesReady(app));
   showVersions();

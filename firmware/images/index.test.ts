@@ -170,6 +170,28 @@ describe("the image index", () => {
     expect(images.localize("gone-7")).toBe("local/gone-7-again");
   });
 
+  it.each(["asked", "listed"] as const)(
+    "reports a copy of a %s cache found gone only when it was shown before its check",
+    async (kind) => {
+      const { cache } = fakeCache({ held: "l-held" }, kind);
+      cache.ready = false;
+      g.ImgCache = cache;
+      const images = createImages();
+      const reported: string[][] = [];
+      images.onGone((address, local) => reported.push([address, local]));
+      images.index = [
+        { image_url: "held", image_local_url: "l-held" },
+        { image_url: "shown", image_local_url: "l-shown" },
+        { image_url: "unseen", image_local_url: "l-unseen" },
+      ];
+      images.restore();
+      expect(["held", "shown"].map((a) => images.localize(a))).toEqual(["l-held", "l-shown"]);
+      await settle();
+      expect(reported).toEqual([["shown", "l-shown"]]);
+      expect(images.localize("shown")).toBe("shown");
+    },
+  );
+
   it("shows remote addresses and indexes nothing when the cache could not start", async () => {
     const { cache, calls } = fakeCache({ a: "la" });
     g.ImgCache = cache;

@@ -36,6 +36,11 @@ export function createImages() {
   let revision = 0;
   // Which restore the checks under way belong to: a list set later is not theirs to change.
   let restoring = 0;
+  // Addresses of restored records not checked yet, and the local addresses handed out for
+  // them meanwhile: a copy found gone among those is reported, so that it is shown no more.
+  let unchecked = new Set<string>();
+  const handedOut = new Set<string>();
+  let onGone: (address: string, localAddress: string) => void = () => {};
 
   function reindex(): void {
     revision++;
@@ -85,6 +90,8 @@ export function createImages() {
     },
     set index(value: IndexRecord[]) {
       restoring++;
+      unchecked = new Set();
+      handedOut.clear();
       list = Array.isArray(value) ? value : [];
       doomed.clear();
       reindex();
@@ -95,7 +102,18 @@ export function createImages() {
 
     /** The address to show for a picture: its local copy once indexed, else the address. */
     localize(address: string): string {
-      return locals.get(address) ?? keepLater(address);
+      const local = locals.get(address);
+      if (local === undefined) return keepLater(address);
+      if (unchecked.size !== 0 && unchecked.has(address)) handedOut.add(local);
+      return local;
+    },
+
+    /**
+     * Hears of each restored record whose copy was shown before its check found it gone:
+     * whatever shows `localAddress` is to show `address` instead.
+     */
+    onGone(listener: (address: string, localAddress: string) => void): void {
+      onGone = listener;
     },
 
     indexOf(address: string): number {
@@ -150,6 +168,7 @@ export function createImages() {
       if (!cacheApi) return;
       const records = list.slice();
       const round = ++restoring;
+      unchecked = new Set(records.map((r) => r.image_url));
       cacheApi.init(() => {
         if (round !== restoring) return;
         if (cacheApi.holds) checkListed(records, cacheApi.holds.bind(cacheApi), round);
@@ -167,25 +186,36 @@ export function createImages() {
     const turn = (): void => {
       if (round !== restoring) return;
       const gone = new Set<string>();
+      const from = next;
       let listed = true;
       for (const end = Math.min(records.length, next + CHECKS_PER_TURN); next < end; next++) {
-        const held = holds(records[next]!.image_local_url);
+        const record = records[next]!;
+        const held = holds(record.image_local_url);
         if (held === undefined) {
           listed = false;
           break;
         }
-        if (!held) gone.add(records[next]!.image_local_url);
+        unchecked.delete(record.image_url);
+        if (!held) gone.add(record.image_local_url);
       }
       if (gone.size > 0) {
         log(`${gone.size} restored images are no longer held`);
         sweep();
         list = list.filter((r) => !gone.has(r.image_local_url));
         reindex();
+        for (const record of records.slice(from, next))
+          if (gone.has(record.image_local_url)) shownGone(record);
       }
       if (!listed) setTimeout(turn, LISTING_WAIT_MS);
       else if (next < records.length) setTimeout(turn);
     };
     turn();
+  }
+
+  function shownGone(record: IndexRecord): void {
+    if (!handedOut.delete(record.image_local_url)) return;
+    log(`image ${record.image_url} was shown from a copy that is gone`);
+    onGone(record.image_url, record.image_local_url);
   }
 
   function checkAsked(records: IndexRecord[], cacheApi: ImageCache): void {
@@ -195,10 +225,12 @@ export function createImages() {
       if (!record) return;
       log(`checking image ${record.image_url}`);
       cacheApi.isCached(record.image_url, (reported, held) => {
+        unchecked.delete(reported);
         if (held) cacheApi.getCachedFileURL(reported, (a, local) => images.dropStale(a, local));
         else {
           images.remove(reported);
           cacheApi.removeFile(reported);
+          shownGone(record);
         }
         checkNext();
       });

@@ -45,10 +45,37 @@ export function appendPiece(address: string, target: PieceTarget, key = ""): voi
   );
 }
 
+/** An address as it stands quoted in CSS: none can end the declaration. */
+function quotedInCss(address: string): string {
+  return address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
+}
+
 /** A CSS background of `address`, quoted so that no address can end the declaration. */
 export function backgroundOf(address: string): string {
-  const quoted = address.replace(/["\\\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `);
-  return `background-image:url("${quoted}")`;
+  return `background-image:url("${quotedInCss(address)}")`;
+}
+
+// Attributes that hold an address as it is; every other one holds it in a style's text.
+const PLAIN_ADDRESS = new Set(["src", "data-picture"]);
+
+/**
+ * Shows `address` wherever the page shows `localAddress`, a copy found gone after it was
+ * handed out: in pictures, loader pieces and every style, kept or shown, that names it. A
+ * piece's address is changed before its source, so that its load reports the new one.
+ */
+export function showInPlaceOf(localAddress: string, address: string): void {
+  for (const element of document.querySelectorAll("*")) {
+    let source: string | undefined;
+    for (const { name, value } of [...element.attributes]) {
+      if (!value.includes(localAddress)) continue;
+      const shown = value
+        .split(localAddress)
+        .join(PLAIN_ADDRESS.has(name) ? address : quotedInCss(address));
+      if (name === "src") source = shown;
+      else element.setAttribute(name, shown);
+    }
+    if (source !== undefined) element.setAttribute("src", source);
+  }
 }
 
 /**
