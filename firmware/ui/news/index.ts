@@ -23,7 +23,7 @@ import {
   thumbnail,
   tileMarkup,
 } from "./items.js";
-import { NEWS_LOOK } from "./templates.js";
+import * as NEWS_LOOK from "./looks.js";
 import * as newsView from "./view.js";
 
 type Item = Record<string, unknown>;

@@ -17,7 +17,8 @@ import { commentLabel, NO_AVATAR_LOOK } from "../kit/labels.js";
 import { cleanMarkup } from "../kit/markup.js";
 import { backgroundOf } from "../kit/pieces.js";
 import { render } from "../kit/templates.js";
-import { NEWS_LOOK, NEWS_TEMPLATES } from "./templates.js";
+import * as NEWS_LOOK from "./looks.js";
+import * as NEWS_TEMPLATES from "./templates.js";
 
 type Item = Record<string, unknown>;
 

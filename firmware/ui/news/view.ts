@@ -2,7 +2,7 @@
 import { byId, hide, show } from "../kit/dom.js";
 import { ID, NEWS } from "../kit/elements.js";
 import { render } from "../kit/templates.js";
-import { NEWS_TEMPLATES } from "./templates.js";
+import * as NEWS_TEMPLATES from "./templates.js";
 
 const PLACEHOLDER_TILES = 5;
 
