@@ -53,7 +53,8 @@ function showVersions(): void {
 /**
  * What runs once the local stores can be used: restore the session and the image index, ask
  * for the server-side settings, start the screens from the access token's answer, then the
- * autosave and the analytics. Every read is issued at once; the stores answer them in order.
+ * autosave and the analytics. The session's reads go out together, in one read transaction;
+ * the stores answer them in order.
  */
 export function storesReady(app: Application = application): void {
   log("stores ready");
@@ -61,13 +62,16 @@ export function storesReady(app: Application = application): void {
     log("emptying the response cache");
     app.storage.responses.clear();
   }
-  restoreInstallId(app);
-  restoreImageIndex(app);
-  restoreProfile(app);
-  restoreLocalSettings(app);
-  // Asked once the token and the profile are back: its stored answer is kept under the reader
-  // it was asked for, and the screens' first reads find what it said.
-  restoreAccessToken(app, () => fetchRemoteSettings(app));
+  // One read transaction for all of them: on a device each round trip is a bridge call.
+  app.storage.readTogether(() => {
+    restoreInstallId(app);
+    restoreImageIndex(app);
+    restoreProfile(app);
+    restoreLocalSettings(app);
+    // Asked once the token and the profile are back: its stored answer is kept under the
+    // reader it was asked for, and the screens' first reads find what it said.
+    restoreAccessToken(app, () => fetchRemoteSettings(app));
+  });
   startAutosave(app);
   app.analytics.init();
 }

@@ -86,6 +86,62 @@ function inTransaction(
   }
 }
 
+/** One read of `readAll`: its statement, and where its rows or its error go. */
+export interface Read {
+  sql: string;
+  params: SqlParam[];
+  settled: (rows: Row[], error?: string) => void;
+}
+
+/**
+ * Runs `reads` in one read transaction, so that they share its round trips, and answers each
+ * in the order given once the transaction has ended. A statement that fails costs only its own
+ * read; a transaction that fails answers all of them with its error. Every read is answered
+ * even when an earlier one's callback throws; the first such error is thrown afterwards.
+ */
+export function readAll(db: SqlDatabase | undefined, reads: Read[]): void {
+  const rows: Row[][] = reads.map(() => []);
+  const errors: Array<string | undefined> = reads.map(() => undefined);
+  const answer = (whole?: string): void => {
+    let failure: { thrown: unknown } | undefined;
+    for (const [i, read] of reads.entries()) {
+      try {
+        read.settled(rows[i]!, whole ?? errors[i]);
+      } catch (e) {
+        failure ??= { thrown: e };
+      }
+    }
+    if (failure) throw failure.thrown;
+  };
+  if (!db) {
+    queueMicrotask(() => answer(NOT_OPEN));
+    return;
+  }
+  try {
+    db.readTransaction(
+      (tx) => {
+        for (const [i, read] of reads.entries()) {
+          tx.executeSql(
+            read.sql,
+            read.params,
+            (_, result) => {
+              rows[i] = rowsOf(result);
+            },
+            (_, error) => {
+              errors[i] = error.message;
+              return false;
+            },
+          );
+        }
+      },
+      (error) => answer(error.message),
+      () => answer(),
+    );
+  } catch (e) {
+    queueMicrotask(() => answer(e instanceof Error ? e.message : String(e)));
+  }
+}
+
 function rowsOf(result: SqlResultSet): Row[] {
   return Array.from({ length: result.rows.length }, (_, i) => result.rows.item(i));
 }

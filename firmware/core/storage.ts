@@ -3,9 +3,11 @@ import { createResponses, type ResponseStore } from "./storage-responses.js";
 import {
   type DatabaseSource,
   openHandle,
+  type Read,
+  type Row,
+  readAll,
   serialQueue,
   transact,
-  transactRead,
 } from "./storage-sql.js";
 import { JSONParse } from "./text.js";
 
@@ -67,10 +69,18 @@ export interface ObjectStore {
 
 export interface StorageModule {
   /**
-   * Prepares the three tables and calls `ready` once, after the first has been prepared and
-   * the other two have been queued; a failure is logged and `ready` is still called.
+   * Prepares the three tables in one transaction and calls `ready` once they are; a failure
+   * is logged and `ready` is still called.
    */
   init(ready: () => void): void;
+  /**
+   * Runs `body`; the key and object reads it asks for (the access token's too, unless a token
+   * step is still under way) go to the database in one read transaction, and their callbacks
+   * run in the order they were asked. A write asked for in `body` sends the reads before it
+   * first, so every read finds what it would have found on its own. Inside another
+   * `readTogether`, joins it.
+   */
+  readTogether(body: () => void): void;
   keys: KeyStore;
   objects: ObjectStore;
   responses: ResponseStore;
@@ -111,7 +121,8 @@ export function createStorage(options: StorageOptions): StorageModule {
     key: string,
     done?: () => void,
     failed?: () => void,
-  ) =>
+  ) => {
+    flush();
     transact(
       database(),
       (run) => run(`DELETE FROM ${table} WHERE key = ?`, [key]),
@@ -121,31 +132,41 @@ export function createStorage(options: StorageOptions): StorageModule {
         failed?.();
       },
     );
-
-  const readKey = (key: string, found: (value: string) => void, missing: () => void) => {
-    let hit = false;
-    let value: unknown;
-    transactRead(
-      database(),
-      (run) =>
-        run("SELECT value FROM keyvalues WHERE key = ?", [key], (rows) => {
-          hit = rows.length > 0;
-          value = rows[0]?.value;
-        }),
-      (error) => {
-        if (error !== undefined) console.error(READ_FAILED, error);
-        if (error === undefined && hit) found(value as string);
-        else missing();
-      },
-    );
   };
 
-  const writeKey = (key: string, value: string) =>
+  // The reads asked for inside readTogether, while its body runs.
+  let gathering: Read[] | undefined;
+  const read = (sql: string, key: string, answered: (row?: Row) => void) => {
+    const one: Read = {
+      sql,
+      params: [key],
+      settled: (rows, error) => {
+        if (error !== undefined) console.error(READ_FAILED, error);
+        answered(error === undefined ? rows[0] : undefined);
+      },
+    };
+    if (gathering) gathering.push(one);
+    else readAll(database(), [one]);
+  };
+  // A write asked for inside readTogether first sends the reads asked before it, so that they
+  // find what was there before it, as they would outside.
+  const flush = () => {
+    if (gathering && gathering.length > 0) readAll(database(), gathering.splice(0));
+  };
+
+  const readKey = (key: string, found: (value: string) => void, missing: () => void) =>
+    read("SELECT value FROM keyvalues WHERE key = ?", key, (row) =>
+      row ? found(row.value as string) : missing(),
+    );
+
+  const writeKey = (key: string, value: string) => {
+    flush();
     transact(
       database(),
       (run) => run("INSERT OR REPLACE INTO keyvalues (key, value) VALUES (?, ?)", [key, value]),
       () => {},
     );
+  };
 
   const keys: KeyStore = {
     set(key, value) {
@@ -217,6 +238,7 @@ export function createStorage(options: StorageOptions): StorageModule {
         return;
       }
       touched(key);
+      flush();
       transact(
         database(),
         (run) => run("INSERT OR REPLACE INTO objects (key, json) VALUES (?, ?)", [key, text]),
@@ -228,20 +250,8 @@ export function createStorage(options: StorageOptions): StorageModule {
       );
     },
     get(key, found, missing) {
-      let text: unknown;
-      let hit = false;
-      transactRead(
-        database(),
-        (run) =>
-          run("SELECT json FROM objects WHERE key = ?", [key], (rows) => {
-            hit = rows.length > 0;
-            text = rows[0]?.json;
-          }),
-        (error) => {
-          if (error !== undefined) console.error(READ_FAILED, error);
-          if (error === undefined && hit) found?.(JSONParse(text));
-          else missing?.();
-        },
+      read("SELECT json FROM objects WHERE key = ?", key, (row) =>
+        row ? found?.(JSONParse(row.json)) : missing?.(),
       );
     },
     remove(key, done, failed) {
@@ -253,34 +263,28 @@ export function createStorage(options: StorageOptions): StorageModule {
 
   return {
     init(ready) {
-      let called = false;
-      const readyOnce = () => {
-        if (called) return;
-        called = true;
-        ready();
-      };
-      const db = database();
       transact(
-        db,
+        database(),
         (run) => {
           console.log("[storage] preparing the stores");
-          run(TABLES[0]);
-          // Queued before ready can fire, so they run before anything the start asks for.
-          for (const sql of TABLES.slice(1)) {
-            transact(
-              db,
-              (next) => next(sql),
-              (error) => {
-                if (error !== undefined) console.error(TABLE_FAILED, error);
-              },
-            );
-          }
+          for (const sql of TABLES) run(sql);
         },
         (error) => {
           if (error !== undefined) console.error(TABLE_FAILED, error);
-          readyOnce();
+          ready();
         },
       );
+    },
+    readTogether(body) {
+      if (gathering) return body();
+      const reads: Read[] = [];
+      gathering = reads;
+      try {
+        body();
+      } finally {
+        gathering = undefined;
+        if (reads.length > 0) readAll(database(), reads);
+      }
     },
     keys,
     objects,
@@ -289,6 +293,7 @@ export function createStorage(options: StorageOptions): StorageModule {
       // In the token's queue, so a token still being sealed is written before it is deleted.
       tokenSteps((release) => {
         touched(PROFILE_KEY);
+        flush();
         transact(
           database(),
           (run) => {
