@@ -10,7 +10,7 @@ import { PLACEHOLDER_ADDRESS, safeLinkTarget } from "../kit/links.js";
 import { cleanMarkup } from "../kit/markup.js";
 import { backgroundOf } from "../kit/pieces.js";
 import { render } from "../kit/templates.js";
-import { PAGE_TEMPLATES } from "./templates.js";
+import * as PAGE_TEMPLATES from "./templates.js";
 
 type Block = Record<string, unknown>;
 

@@ -2,7 +2,7 @@
 import { byId, hide, show } from "../kit/dom.js";
 import { ID, SELECTOR } from "../kit/elements.js";
 import { commentLabel } from "../kit/labels.js";
-import { PAGE_TEMPLATES } from "./templates.js";
+import * as PAGE_TEMPLATES from "./templates.js";
 
 /** Fixed looks of the header picture element. */
 export const HEADER_LOOK = {
