@@ -10,7 +10,7 @@ import { backgroundOf } from "../kit/pieces.js";
 import type { Peers, ScreenRoot } from "../kit/screens.js";
 import { render } from "../kit/templates.js";
 import { entryView, loadPicture, recordsOf } from "./entries.js";
-import { STORE_TEMPLATES } from "./templates.js";
+import * as STORE_TEMPLATES from "./templates.js";
 
 const tab = () => byId(DASHBOARD_ID.channelsTab);
 

@@ -12,7 +12,7 @@ import type { Peers, ScreenRoot, StoreScreen } from "../kit/screens.js";
 import { createChannels } from "./channels.js";
 import { recordsOf } from "./entries.js";
 import { createSubscriptions } from "./subscribe.js";
-import { STORE_TEXT } from "./templates.js";
+import * as STORE_TEXT from "./text.js";
 import { createCatalogue } from "./view.js";
 
 /** Binds one tap on the element with `id`, its default action suppressed; returns the remover. */

@@ -8,7 +8,7 @@ import { alertOpenFailed, askYesNo } from "../kit/dialogs.js";
 import { hide, show } from "../kit/dom.js";
 import { STORE_ATTR, STORE_SELECTOR } from "../kit/elements.js";
 import { afterSignIn, type Peers, type ScreenRoot } from "../kit/screens.js";
-import { STORE_TEXT } from "./templates.js";
+import * as STORE_TEXT from "./text.js";
 import { itemOf, setControlLook, startWaiting, stopWaiting } from "./view.js";
 
 /**

@@ -7,7 +7,9 @@ import { backgroundOf } from "../kit/pieces.js";
 import type { ScreenRoot } from "../kit/screens.js";
 import { render } from "../kit/templates.js";
 import { entryView, loadPicture } from "./entries.js";
-import { CONTROL, STORE_TEMPLATES, STORE_TEXT } from "./templates.js";
+import * as STORE_TEMPLATES from "./templates.js";
+import * as STORE_TEXT from "./text.js";
+import { CONTROL } from "./text.js";
 
 /** The look of an item's picture while its subscription is being changed. */
 export const WAITING_LOOK = LOADING_PICTURE;
