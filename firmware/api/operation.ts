@@ -80,15 +80,10 @@ export function positional<N extends ClientCallName>(call: Caller, name: N) {
 export function catalogueCaller(client: { request: LiveCaller; cachedCall: CachedCaller }): Caller {
   return (name, params, onSuccess, onFailure) => {
     const entry = CLIENT_CALLS[name];
-    const { service, resource, action } = entry;
+    const { service, resource, action, writes } = entry;
     const limit = limitOf(entry, params);
-    if (limit === "live") {
-      client.request(service, resource, action, params, onSuccess, onFailure);
-      return;
-    }
-    const operation: CachedOperation = entry.writes
-      ? { service, resource, action, limit, writes: true }
-      : { service, resource, action, limit };
-    client.cachedCall(operation, params, onSuccess, onFailure);
+    if (limit === "live") client.request(service, resource, action, params, onSuccess, onFailure);
+    else
+      client.cachedCall({ service, resource, action, limit, writes }, params, onSuccess, onFailure);
   };
 }
