@@ -221,6 +221,10 @@ export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
     writeStyles(www, opts.minify),
   ]);
   buildFonts(path.join(repoRoot, "node_modules/@fontsource/lora"), path.join(www, "css"));
+  if (opts.minify) {
+    const fonts = path.join(www, "css", "lora.css");
+    writeFileSync(fonts, await styleSheet(fonts, true));
+  }
   writePagePolicy(path.join(www, "index.html"), settings);
   if (opts.device) {
     // Left over from a web build, they would ship in the package and be copied by prepare.
