@@ -2,7 +2,7 @@ import { COMMENT_CLASS as C, COMMENTS_ID } from "../kit/elements.js";
 
 // Escaped placeholders only: comment texts and author names are never markup.
 /** One comment of the list. */
-const item = `<div id="${COMMENTS_ID.itemPrefix}{{key}}" class="${C.item} {{look}}" data-key="{{key}}">\
+export const item = `<div id="${COMMENTS_ID.itemPrefix}{{key}}" class="${C.item} {{look}}" data-key="{{key}}">\
 <img class="${C.avatar}" src="{{avatar}}" alt="">\
 <div class="${C.body}"><p class="${C.text}"><b class="${C.author}">{{author}}</b> {{preview}}\
 {{#folded}}<span class="${C.ellipsis}">…</span><span class="${C.rest}" hidden>{{rest}}</span>{{/folded}}</p>\
@@ -15,8 +15,6 @@ const item = `<div id="${COMMENTS_ID.itemPrefix}{{key}}" class="${C.item} {{look
 <div class="${C.confirm}"></div></div></div>`;
 
 /** The removal question that stands in for an item's parts. */
-const confirm = `Remove this comment? \
+export const confirm = `Remove this comment? \
 <button type="button" class="${C.confirmYes}" data-key="{{key}}">Remove</button> \
 <button type="button" class="${C.confirmNo}" data-key="{{key}}">Keep</button>`;
-
-export const COMMENTS_TEMPLATES = { item, confirm } as const;

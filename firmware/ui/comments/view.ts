@@ -2,7 +2,7 @@
 import { byId, hide, show } from "../kit/dom.js";
 import { COMMENT_CLASS as C, COMMENTS_ID } from "../kit/elements.js";
 import { render } from "../kit/templates.js";
-import { COMMENTS_TEMPLATES } from "./templates.js";
+import * as COMMENTS_TEMPLATES from "./templates.js";
 
 /** What one comment item shows, every text as it came from the server. */
 export interface CommentItem {
