@@ -70,13 +70,13 @@ export function commonBuildOptions(minify: boolean): BuildOptions {
 }
 
 /**
- * A minified script compressed once more: terser's second pass and its names, shortest for
- * the most used, take about a tenth off esbuild's gzip size (the firmware 50.9 → 46.2 KiB).
- * It is held to ES2019 so that it writes no newer syntax of its own than esbuild's output;
- * esbuild keeps optional chaining lowered for the Chrome 89 web view.
+ * A minified script compressed once more: terser's further passes and its names, shortest
+ * for the most used, take about a tenth off esbuild's gzip size (the firmware 50.9 → 46.1
+ * KiB). It is held to ES2019 so that it writes no syntax of its own newer than what esbuild
+ * wrote, which is what the floor check reads.
  */
 export async function compactScript(code: string): Promise<string> {
-  const out = await terse(code, { compress: { passes: 2, ecma: 2019 }, mangle: true, ecma: 2019 });
+  const out = await terse(code, { compress: { passes: 3, ecma: 2019 }, mangle: true, ecma: 2019 });
   if (out.code === undefined) throw new Error("terser produced no output");
   return out.code;
 }
