@@ -94,8 +94,8 @@ function moveInto(entry: FileEntry, folder: DirectoryEntry, name: string): Promi
 /**
  * How long one firmware file transfer may take, from its start to its last byte. The platform
  * sends the files compressed (Android's transfer asks for gzip, the others take brotli): the
- * script, the largest, is about 145 KB and 52 KB gzipped, which 20 s carry over a link of about
- * 23 kbit/s, a weak 2G signal; and 20 s are what a fresh device's first start waits at most
+ * script, the largest, is about 123 KB and 46 KB gzipped, which 20 s carry over a link of about
+ * 18 kbit/s, a weak 2G signal; and 20 s are what a fresh device's first start waits at most
  * for a transfer that hangs.
  */
 export const TRANSFER_LIMIT_MS = 20_000;
