@@ -106,36 +106,64 @@ describe("server texts on the page view", () => {
 });
 
 describe("pictures and sharing", () => {
+  // A phone whose header copy was kept and has since vanished, with the record of it stored.
+  async function vanishedHeaderCopy(phone: Phone): Promise<{ image_url: string }> {
+    let app = await phone.start();
+    await app.waitForHeader(/\/images\//);
+    const header = await app.page.waitForFunction(() => {
+      const index = (
+        window as unknown as {
+          application: { images: { index: { image_url: string; image_local_url: string }[] } };
+        }
+      ).application.images.index;
+      return index.find((r) => r.image_url.includes("/header/"));
+    });
+    const record = (await header.jsonValue()) as { image_url: string; image_local_url: string };
+    await app.page.waitForTimeout(1500);
+
+    app = await phone.start();
+    await app.waitForHeader(/local-fs/);
+    await app.page.evaluate(async (local) => {
+      for (const name of await caches.keys()) await (await caches.open(name)).delete(local);
+    }, record.image_local_url);
+    await app.page.waitForTimeout(1500);
+    return record;
+  }
+
   it("shows a picture from its address first, from its copy later, and forgets a vanished copy", async () => {
     const phone = new Phone(platform.url);
     try {
-      let app = await phone.start();
-      await app.waitForHeader(/\/images\//);
-      const header = await app.page.waitForFunction(() => {
-        const index = (
-          window as unknown as {
-            application: { images: { index: { image_url: string; image_local_url: string }[] } };
-          }
-        ).application.images.index;
-        return index.find((r) => r.image_url.includes("/header/"));
-      });
-      const record = (await header.jsonValue()) as { image_url: string; image_local_url: string };
-      await app.page.waitForTimeout(1500);
-
-      app = await phone.start();
-      await app.waitForHeader(/local-fs/);
-      await app.page.evaluate(async (local) => {
-        for (const name of await caches.keys()) await (await caches.open(name)).delete(local);
-      }, record.image_local_url);
-      await app.page.waitForTimeout(1500);
-
+      const record = await vanishedHeaderCopy(phone);
       // The record of the vanished copy is dropped at start, so the header comes from the
       // image store again, and the copy is made anew for the next showing.
-      app = await phone.start();
+      const app = await phone.start();
       // The waiting look is a background picture too: wait for the header's own.
       await app.waitForHeader(/\/images\/picture\//);
       expect(await app.headerStyle()).toContain("/images/picture/");
       expect(phone.consoleLines).toContain(`image ${record.image_url} held: false`);
+    } finally {
+      await phone.end();
+    }
+  });
+
+  it("shows a vanished copy's picture from its address when the page was drawn before the check", async () => {
+    const phone = new Phone(platform.url);
+    try {
+      const record = await vanishedHeaderCopy(phone);
+      // The image cache's listing comes in long after the home page is drawn.
+      const app = await phone.start({
+        initScript: `{
+          const keys = Cache.prototype.keys;
+          Cache.prototype.keys = function (...args) {
+            return new Promise((r) => setTimeout(r, 1500)).then(() => keys.apply(this, args));
+          };
+        }`,
+      });
+      await app.waitForHeader(/\/images\/picture\//);
+      expect(await app.headerStyle()).toContain("/images/picture/");
+      expect(phone.consoleLines).toContain(
+        `image ${record.image_url} was shown from a copy that is gone`,
+      );
     } finally {
       await phone.end();
     }

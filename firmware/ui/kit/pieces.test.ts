@@ -16,7 +16,7 @@ describe("a drawing's picture lookups", () => {
 });
 
 describe("a copy found gone after it was shown", () => {
-  it("is replaced by its address in pictures, pieces and styles, shown or kept", () => {
+  it("is replaced by its address in pictures, pieces and styles, shown or kept, in one pass", async () => {
     const local = "https://localhost/imgcache/0f.jpg";
     const remote = 'https://img.example/a "b".jpg';
     document.body.innerHTML =
@@ -24,7 +24,8 @@ describe("a copy found gone after it was shown", () => {
       `<img id="piece" src="${local}" data-picture="${local}" data-key="k">` +
       `<div id="shown" style='${backgroundOf(local)}'></div>` +
       `<div id="kept" data-kept-style='${backgroundOf(local)};color:red'></div>` +
-      `<img id="other" src="https://localhost/imgcache/1a.jpg">`;
+      `<img id="other" src="https://localhost/imgcache/1a.jpg">` +
+      `<img id="second" src="https://localhost/imgcache/2b.jpg">`;
     // The piece's source is set last, so that its load reports the new address.
     const order: string[] = [];
     const piece = document.getElementById("piece")!;
@@ -34,6 +35,9 @@ describe("a copy found gone after it was shown", () => {
     );
 
     showInPlaceOf(local, remote);
+    showInPlaceOf("https://localhost/imgcache/2b.jpg", "https://img.example/2b.jpg");
+    expect(piece.getAttribute("src")).toBe(local);
+    await Promise.resolve();
 
     const attr = (id: string, name: string) => document.getElementById(id)!.getAttribute(name);
     expect([attr("picture", "src"), attr("piece", "src"), attr("piece", "data-picture")]).toEqual([
@@ -44,6 +48,8 @@ describe("a copy found gone after it was shown", () => {
     expect(attr("shown", "style")).toBe(backgroundOf(remote));
     expect(attr("kept", "data-kept-style")).toBe(`${backgroundOf(remote)};color:red`);
     expect(attr("other", "src")).toBe("https://localhost/imgcache/1a.jpg");
-    return Promise.resolve().then(() => expect(order).toEqual(["data-picture", "src"]));
+    expect(attr("second", "src")).toBe("https://img.example/2b.jpg");
+    await Promise.resolve();
+    expect(order).toEqual(["data-picture", "src"]);
   });
 });

@@ -58,19 +58,33 @@ export function backgroundOf(address: string): string {
 // Attributes that hold an address as it is; every other one holds it in a style's text.
 const PLAIN_ADDRESS = new Set(["src", "data-picture"]);
 
+// Copies found gone in one turn of the index's checks, by local address, with the address
+// each is to be shown from: the page is gone over once for all of them.
+const goneCopies = new Map<string, string>();
+
 /**
  * Shows `address` wherever the page shows `localAddress`, a copy found gone after it was
- * handed out: in pictures, loader pieces and every style, kept or shown, that names it. A
- * piece's address is changed before its source, so that its load reports the new one.
+ * handed out: in pictures, loader pieces and every style, kept or shown, that names it. The
+ * page is gone over once the current turn ends, for every copy reported in it.
  */
 export function showInPlaceOf(localAddress: string, address: string): void {
+  if (goneCopies.size === 0) queueMicrotask(mendPictures);
+  goneCopies.set(localAddress, address);
+}
+
+// A piece's address is changed before its source, so that its load reports the new one.
+function mendPictures(): void {
+  const gone = [...goneCopies];
+  goneCopies.clear();
   for (const element of document.querySelectorAll("*")) {
     let source: string | undefined;
     for (const { name, value } of [...element.attributes]) {
-      if (!value.includes(localAddress)) continue;
-      const shown = value
-        .split(localAddress)
-        .join(PLAIN_ADDRESS.has(name) ? address : quotedInCss(address));
+      let shown = value;
+      for (const [local, address] of gone) {
+        if (!shown.includes(local)) continue;
+        shown = shown.split(local).join(PLAIN_ADDRESS.has(name) ? address : quotedInCss(address));
+      }
+      if (shown === value) continue;
       if (name === "src") source = shown;
       else element.setAttribute(name, shown);
     }

@@ -14,15 +14,19 @@ export class Phone {
 
   /**
    * Starts the app, ending the run before; waits for the home page unless told not to.
-   * `offline` turns the network off before the start page opens; `path` opens another address.
+   * `offline` turns the network off before the start page opens; `path` opens another address;
+   * `initScript` runs in the page before any of its own scripts.
    */
-  async start(opts: { offline?: boolean; path?: string; wait?: boolean } = {}): Promise<AppPage> {
+  async start(
+    opts: { offline?: boolean; path?: string; wait?: boolean; initScript?: string } = {},
+  ): Promise<AppPage> {
     await this.browser?.context.close();
     this.browser = await openBrowser(
       this.profile ? { userDataDir: this.profile } : { keepProfile: true },
     );
     this.profile = this.browser.userDataDir;
     if (opts.offline) await this.browser.context.setOffline(true);
+    if (opts.initScript) await this.browser.context.addInitScript(opts.initScript);
     const app = new AppPage(this.browser.page, this.baseUrl);
     await app.page.goto(`${this.baseUrl}${opts.path ?? "/index.html"}`);
     if (opts.wait !== false) await app.waitForPage(HOME_TITLE);
