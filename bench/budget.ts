@@ -160,6 +160,11 @@ async function main(): Promise<void> {
   };
   const options = { settings: { app_debug: false }, platform: platformOptions };
   await withBench(options, async ({ platform, browser }) => {
+    // Read as built, before a build of anything else can write www/ over meanwhile.
+    const shipped = SHIPPED.map((file) => ({
+      file,
+      bytes: gzipSync(readFileSync(path.join(repoRoot, "www", file)), { level: 9 }).length,
+    }));
     const fresh = () => browser.context.newPage();
     // First visits store what the warm starts read: the app's answers and pictures, the
     // floor's markup (the home page as the app drew it).
@@ -290,11 +295,12 @@ async function main(): Promise<void> {
     });
     await page.close();
 
-    const gzip = SHIPPED.map((file) => {
-      const bytes = gzipSync(readFileSync(path.join(repoRoot, "www", file)), { level: 9 }).length;
-      console.log(`  ${file.padEnd(46)} gzip ${(bytes / 1024).toFixed(1).padStart(6)} KiB`);
-      return bytes;
-    }).reduce((a, b) => a + b, 0);
+    const gzip = shipped
+      .map(({ file, bytes }) => {
+        console.log(`  ${file.padEnd(46)} gzip ${(bytes / 1024).toFixed(1).padStart(6)} KiB`);
+        return bytes;
+      })
+      .reduce((a, b) => a + b, 0);
     report({
       name: "loader + firmware + styles, gzip",
       value: `${(gzip / 1024).toFixed(1)} KiB`,
