@@ -52,9 +52,13 @@ export function createImages() {
     }
   }
 
-  function sweep(): void {
-    if (doomed.size === 0) return;
-    list = list.filter((r) => !doomed.has(r.image_url) && !doomed.has(r.image_local_url));
+  // Takes the removed records out of the list, with those whose copies are `gone` as well.
+  function sweep(gone?: ReadonlySet<string>): void {
+    if (doomed.size === 0 && !gone?.size) return;
+    list = list.filter(
+      (r) =>
+        !doomed.has(r.image_url) && !doomed.has(r.image_local_url) && !gone?.has(r.image_local_url),
+    );
     doomed.clear();
     reindex();
   }
@@ -195,21 +199,26 @@ export function createImages() {
           listed = false;
           break;
         }
-        unchecked.delete(record.image_url);
         if (!held) gone.add(record.image_local_url);
       }
       if (gone.size > 0) {
         log(`${gone.size} restored images are no longer held`);
-        sweep();
-        list = list.filter((r) => !gone.has(r.image_local_url));
-        reindex();
-        for (const record of records.slice(from, next))
-          if (gone.has(record.image_local_url)) shownGone(record);
+        sweep(gone);
+      }
+      for (const record of records.slice(from, next)) {
+        if (gone.has(record.image_local_url)) shownGone(record);
+        checked(record.image_url);
       }
       if (!listed) setTimeout(turn, LISTING_WAIT_MS);
       else if (next < records.length) setTimeout(turn);
     };
     turn();
+  }
+
+  // Once every record is checked, no copy handed out can be found gone any more.
+  function checked(address: string): void {
+    unchecked.delete(address);
+    if (unchecked.size === 0) handedOut.clear();
   }
 
   function shownGone(record: IndexRecord): void {
@@ -225,13 +234,13 @@ export function createImages() {
       if (!record) return;
       log(`checking image ${record.image_url}`);
       cacheApi.isCached(record.image_url, (reported, held) => {
-        unchecked.delete(reported);
         if (held) cacheApi.getCachedFileURL(reported, (a, local) => images.dropStale(a, local));
         else {
           images.remove(reported);
           cacheApi.removeFile(reported);
           shownGone(record);
         }
+        checked(reported);
         checkNext();
       });
     };
