@@ -211,12 +211,12 @@ export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
   const bundles = appBundles(www, opts.frameworkVersion ?? settings.version, opts.device ?? false);
   await Promise.all([
     ...bundles.map(async (bundle) => {
-      await build({ ...common, ...bundle });
-      // What only the preview loads is left as esbuild wrote it.
+      // What only the preview loads is left as esbuild writes it.
       const file = bundle.outfile ?? "";
       const webOnly = WEB_ONLY_FILES.some((name) => path.join(www, name) === file);
-      if (opts.minify && !webOnly)
-        writeFileSync(file, await compactScript(readFileSync(file, "utf8")));
+      if (!opts.minify || webOnly) return void (await build({ ...common, ...bundle }));
+      const { outputFiles } = await build({ ...common, ...bundle, write: false });
+      writeFileSync(file, await compactScript(outputFiles[0]!.text));
     }),
     writeStyles(www, opts.minify),
   ]);
