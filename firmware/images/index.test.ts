@@ -121,9 +121,6 @@ describe("the image index", () => {
   it("checks a long index against a listed cache in turns once it has listed, and leaves a list set meanwhile alone", async () => {
     const { cache } = fakeCache({ keep: "local/keep" }, "listed");
     cache.listed = false;
-    setTimeout(() => {
-      cache.listed = true;
-    }, 20);
     g.ImgCache = cache;
     const images = createImages();
     const gone = Array.from({ length: 5000 }, (_, i) => ({
@@ -134,6 +131,8 @@ describe("the image index", () => {
     images.restore();
     await settle();
     expect(images.index).toHaveLength(gone.length + 1);
+    // The listing comes in; the checks look again at their next wait's end.
+    cache.listed = true;
     await new Promise((r) => setTimeout(r, 100));
     await settle();
     expect(images.index).toEqual([{ image_url: "keep", image_local_url: "local/keep" }]);

@@ -150,12 +150,20 @@ describe("pictures and sharing", () => {
     const phone = new Phone(platform.url);
     try {
       const record = await vanishedHeaderCopy(phone);
-      // The image cache's listing comes in long after the home page is drawn.
+      // The image cache's listing comes in only once the home page is drawn (10 s at most).
       const app = await phone.start({
         initScript: `{
           const keys = Cache.prototype.keys;
+          const drawn = (t0) => new Promise((r) => {
+            const look = () => {
+              const screen = document.getElementById("m-zentari-loader-noise");
+              if ((screen && screen.hidden) || Date.now() - t0 > 10000) setTimeout(r, 100);
+              else setTimeout(look, 20);
+            };
+            look();
+          });
           Cache.prototype.keys = function (...args) {
-            return new Promise((r) => setTimeout(r, 1500)).then(() => keys.apply(this, args));
+            return drawn(Date.now()).then(() => keys.apply(this, args));
           };
         }`,
       });
