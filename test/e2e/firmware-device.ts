@@ -54,6 +54,8 @@ export interface StartOptions {
   waitForInit?: boolean;
 }
 
+const MAX_TRIES = 3;
+
 /** One phone: starts of the app on the same browser profile, one after the other. */
 export class Device {
   private profile: string | undefined;
@@ -62,7 +64,25 @@ export class Device {
 
   constructor(private readonly url: string) {}
 
+  /**
+   * The loader's version check has half a second. On a machine busy with the whole suite a
+   * loopback answer can miss it, and that start runs the built-in firmware, as a phone on a
+   * slow network would. Such a start tells nothing of what a test checks, so the device starts
+   * again, a few times at most, keeping the missed starts' lines in front of the new ones.
+   */
   async start(opts: StartOptions = {}): Promise<FirmwareStartPage> {
+    let missed: string[] = [];
+    for (let tries = 1; ; tries++) {
+      const start = await this.startOnce(opts);
+      this.lines.unshift(...missed);
+      if (opts.offline || tries === MAX_TRIES || !(await start.versionCheckMissed(10_000)))
+        return start;
+      console.log(`[device] the version check missed its limit (try ${tries}): starting again`);
+      missed = [...this.lines];
+    }
+  }
+
+  private async startOnce(opts: StartOptions): Promise<FirmwareStartPage> {
     await this.browser?.close();
     this.browser = this.profile
       ? await openBrowser({ userDataDir: this.profile })

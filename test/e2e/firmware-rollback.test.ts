@@ -116,8 +116,9 @@ describe("a downloaded firmware's start is on probation until its first page is 
       await expect
         .poll(() => paths(first.requests), { timeout: 15_000 })
         .toContain(localScript("1.6.0"));
+      const earlier = [...device.lines];
       const next = await device.start();
-      expect(await next.frameworkVersion()).toBe("1.6.0");
+      expect(await next.frameworkVersion(), [...earlier, ...device.lines].join("\n")).toBe("1.6.0");
       expect(device.lines.join("\n")).not.toMatch(/rolled back|cut off/);
     });
   });

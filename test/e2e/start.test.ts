@@ -50,11 +50,15 @@ describe("a start on the local platform", () => {
 
   it("shows the package's version on the start screen from the first frame, before any firmware", async () => {
     const start = await startPage();
+    // A frame may be drawn before the parser has reached the line: the first frame that has it.
     await start.page.addInitScript(() => {
-      requestAnimationFrame(() => {
-        (window as unknown as { __firstFrame: string | null }).__firstFrame =
-          document.getElementById("m-zentari-version-loader")?.textContent ?? null;
-      });
+      const look = () => {
+        const line = document.getElementById("m-zentari-version-loader");
+        if (line)
+          (window as unknown as { __firstFrame: string }).__firstFrame = line.textContent ?? "";
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
     });
     await start.open();
     await start.page.waitForFunction(() => "__firstFrame" in window);

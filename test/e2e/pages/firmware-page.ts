@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page, Request } from "playwright-core";
 import { goOffline } from "../../../dev/chromium.js";
 import type { DirectoryEntry, Entry, FileEntry } from "../../../platform/files/definitions.js";
 import { FILES_PATH, FIRMWARE_UP, VERSION_PATH } from "../../../protocol/firmware.js";
@@ -46,9 +46,26 @@ export class FirmwareStartPage extends StartPage {
   /** Every address the page and its worker asked for, in order. */
   readonly requests: string[] = [];
 
+  /** How the first version request ended, once it has. */
+  private versionCheck: Promise<"answered" | "missed">;
+
   constructor(page: Page, baseUrl: string, context: BrowserContext) {
     super(page, baseUrl);
     context.on("request", (req) => this.requests.push(req.url()));
+    const isVersion = (req: Request) => new URL(req.url()).pathname === VERSION_PATH;
+    this.versionCheck = new Promise((resolve) => {
+      context.on("requestfinished", (req) => isVersion(req) && resolve("answered"));
+      context.on("requestfailed", (req) => isVersion(req) && resolve("missed"));
+    });
+  }
+
+  /**
+   * Whether the loader's version check went unanswered (it gives the service half a second),
+   * waiting up to `withinMs` for the request to end; false when none was made by then.
+   */
+  versionCheckMissed(withinMs: number): Promise<boolean> {
+    const none = new Promise<false>((resolve) => setTimeout(() => resolve(false), withinMs));
+    return Promise.race([this.versionCheck.then((how) => how === "missed"), none]);
   }
 
   /** Downloads of firmware files from the platform. */
