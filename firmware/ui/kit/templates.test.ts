@@ -3,12 +3,11 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Mustache from "mustache";
 import { describe, expect, it } from "vitest";
-
-type Token = [string, string, number, number, Token[]?, ...unknown[]];
+import { parseTemplate, render, renderOnce, type TemplatePart } from "./templates.js";
 
 /** Every placeholder kind in a template, sections walked into. */
-function kinds(tokens: Token[]): string[] {
-  return tokens.flatMap((t) => [t[0], ...(Array.isArray(t[4]) ? kinds(t[4]) : [])]);
+function kinds(parts: TemplatePart[]): string[] {
+  return parts.flatMap((p) => (typeof p === "string" ? [] : [p[0], ...kinds(p[2] ?? [])]));
 }
 
 /** Every text an exported value holds, named by where it sits. */
@@ -41,7 +40,91 @@ describe("screen templates", () => {
   });
 
   it.each(templates)("%s fills escaped placeholders only", (_name, template) => {
-    const used = kinds(Mustache.parse(template) as Token[]);
+    const used = kinds(parseTemplate(template));
     expect(used.filter((k) => k === "&" || k === "{")).toEqual([]);
+  });
+});
+
+// The renderer stands in for mustache.js: every case must come out as mustache.js writes it.
+const AS_MUSTACHE: [string, string, object][] = [
+  [
+    "escapes every character mustache.js does",
+    "<p>{{v}}</p>",
+    { v: `<a href="x" b='y'>&/\`=</a>` },
+  ],
+  ["keeps a triple or & value as it is", "{{{v}}}|{{& v}}|{{ v }}", { v: "<b>&amp;</b>" }],
+  [
+    "writes numbers and booleans, nothing for null or missing",
+    "{{n}} {{z}} {{t}} {{f}} [{{u}}{{x}}]",
+    { n: 1.5, z: 0, t: true, f: false, u: null },
+  ],
+  [
+    "follows dotted names and falls back to outer records",
+    "{{#a}}{{b.c}} {{d}}{{/a}}",
+    { a: { b: { c: "in" } }, d: "out" },
+  ],
+  [
+    "looks a dotted name up whole in each record outward",
+    "{{#a}}{{b.c}}{{/a}}",
+    { a: { b: {} }, b: { c: "outer" } },
+  ],
+  [
+    "repeats a section per item, with {{.}} for plain items",
+    "{{#l}}<{{.}}>{{/l}}|{{#r}}{{k}},{{/r}}",
+    { l: ["a", "b"], r: [{ k: 1 }, { k: 2 }] },
+  ],
+  [
+    "skips a section for false, 0, empty text or empty list",
+    "[{{#f}}x{{/f}}{{#z}}x{{/z}}{{#e}}x{{/e}}{{#l}}x{{/l}}]",
+    { f: false, z: 0, e: "", l: [] },
+  ],
+  [
+    "enters a section for true, a text or a record",
+    "{{#t}}T{{/t}}{{#s}}{{.}}{{/s}}{{#o}}{{k}}{{/o}}",
+    { t: true, s: "S", o: { k: "O" } },
+  ],
+  [
+    "renders an inverted section only for what a section skips",
+    "{{^f}}F{{/f}}{{^l}}L{{/l}}{{^t}}T{{/t}}{{^m}}M{{/m}}",
+    { f: false, l: [], t: true },
+  ],
+  [
+    "nests sections of the same name",
+    "{{#a}}{{#a}}{{b}}{{/a}}{{/a}}",
+    { a: { a: { b: "deep" }, b: "x" } },
+  ],
+  ["drops comments and unknown partials", "a{{! a comment, {with} braces }}b{{> part}}c", {}],
+  ["leaves text without tags and lone braces alone", "a { b } {c} }} d", {}],
+  [
+    "fills a feed body's image base",
+    '<img src="{{FileServer}}pic.jpg">',
+    { FileServer: "https://img.example/" },
+  ],
+];
+
+describe("template renderer", () => {
+  it.each(AS_MUSTACHE)("%s", (_, template, view) => {
+    const expected = Mustache.render(template, view);
+    expect(render(template, view)).toBe(expected);
+    expect(renderOnce(template, view)).toBe(expected);
+  });
+
+  it("renders a parsed template again with another view", () => {
+    const template = "{{#on}}<i>{{name}}</i>{{/on}}";
+    expect(render(template, { on: true, name: "a" })).toBe("<i>a</i>");
+    expect(render(template, { on: false, name: "b" })).toBe("");
+  });
+
+  it.each([
+    ["an unclosed section", "{{#a}}x", /unclosed section "a"/],
+    ["a closing tag without its section", "x{{/a}}", /unopened section "a"/],
+    ["a closing tag of another section", "{{#a}}{{#b}}{{/a}}{{/b}}", /unopened section "a"/],
+    ["changed delimiters", "{{=<% %>=}}<% a %>", /delimiters/],
+  ])("throws for %s", (_, template, error) => {
+    expect(() => renderOnce(template, {})).toThrow(error);
+  });
+
+  it("does not read what a record inherits", () => {
+    expect(render("[{{constructor}}{{toString}}{{a.hasOwnProperty}}]", { a: {} })).toBe("[]");
   });
 });

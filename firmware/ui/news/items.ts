@@ -1,4 +1,3 @@
-import Mustache from "mustache";
 import {
   FEED_FIELD,
   FILE_SERVER_FIELD,
@@ -16,7 +15,7 @@ import { formatServerDate } from "../kit/dates.js";
 import { commentLabel, NO_AVATAR_LOOK } from "../kit/labels.js";
 import { cleanMarkup } from "../kit/markup.js";
 import { backgroundOf } from "../kit/pieces.js";
-import { render } from "../kit/templates.js";
+import { render, renderOnce } from "../kit/templates.js";
 import * as NEWS_LOOK from "./looks.js";
 import * as NEWS_TEMPLATES from "./templates.js";
 
@@ -90,12 +89,12 @@ export function fileServer(urlImages: string): string {
 
 /**
  * A feed body's template text filled with the image base alone, then cleaned like a text
- * block. Its own writer keeps each body out of the shared cache of parsed templates.
+ * block. Each body is parsed for its one rendering and not kept.
  */
 export function bodyMarkup(template: unknown, urlImages: string): string {
   if (typeof template !== "string" || template === "") return "";
   try {
-    const filled = new Mustache.Writer().render(template, {
+    const filled = renderOnce(template, {
       [FILE_SERVER_FIELD]: fileServer(urlImages),
     });
     return cleanMarkup(filled);
