@@ -1,3 +1,4 @@
+import { hasOwn } from "../../../common/json.js";
 /**
  * A logic-less renderer for the Mustache placeholders the app and the platform's feed bodies
  * use: `{{name}}` (escaped), `{{{name}}}` and `{{&name}}` (as they are), dotted names and
@@ -53,7 +54,7 @@ export function parseTemplate(template: string): TemplatePart[] {
 }
 
 const own = (record: unknown, key: string): boolean =>
-  record !== null && typeof record === "object" && Object.hasOwn(record, key);
+  record !== null && typeof record === "object" && hasOwn(record, key);
 
 /** A name's value from the innermost record that holds the whole of it. */
 function lookUp(stack: unknown[], name: string): unknown {
