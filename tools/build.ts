@@ -10,7 +10,7 @@
  */
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { type BuildOptions, build, transform } from "esbuild";
+import { type BuildOptions, build, type Plugin, transform } from "esbuild";
 import { minify as terse } from "terser";
 import { type CommandLine, runCommand } from "./cli.js";
 import { deviceProblems, renderConfigXml, repoPlugins } from "./cordova-config.js";
@@ -81,12 +81,39 @@ export async function compactScript(code: string): Promise<string> {
   return out.code;
 }
 
+const DOMPURIFY = path.join(repoRoot, "node_modules", "dompurify");
+
+/**
+ * DOMPurify bundled from the TypeScript source its package ships, with the version its own
+ * build writes in: the package's dist files are written for older engines than the floor and
+ * weigh 0.7 KiB gzip more in the firmware. Tests that import it run the dist files.
+ */
+const domPurifyFromSource: Plugin = {
+  name: "dompurify-source",
+  setup(build) {
+    const entry = path.join(DOMPURIFY, "src", "purify.ts");
+    build.onResolve({ filter: /^dompurify$/ }, () => ({ path: entry }));
+    build.onLoad({ filter: /[\\/]dompurify[\\/]src[\\/]purify\.ts$/ }, () => {
+      const { version } = JSON.parse(readFileSync(path.join(DOMPURIFY, "package.json"), "utf8"));
+      const source = readFileSync(entry, "utf8");
+      const declared = "declare const VERSION: string;";
+      if (!source.includes(declared)) throw new Error(`${entry} no longer declares its VERSION`);
+      return {
+        contents: source.replace(declared, `const VERSION = ${JSON.stringify(version)};`),
+        loader: "ts",
+        resolveDir: path.dirname(entry),
+      };
+    });
+  },
+};
+
 /** The firmware bundle's own settings: its entry and the version it reports as its own. */
 export function firmwareBuildOptions(frameworkVersion: string): BuildOptions {
   return {
     format: "iife",
     entryPoints: [path.join(repoRoot, "firmware/index.ts")],
     define: { __FRAMEWORK_VERSION__: JSON.stringify(frameworkVersion) },
+    plugins: [domPurifyFromSource],
   };
 }
 

@@ -21,6 +21,8 @@ describe("the floor check", () => {
     ["f?.(...a, b)", "a spread argument"],
     ["o?.m(...a, b)", "a spread argument"],
     ["o?.p.m(...a, b)", "a spread argument"],
+    ["// eslint-disable-next-line\nstructuredClone(a)", "structuredClone"],
+    ["/* eslint-disable compat/compat */ structuredClone(a)", "structuredClone"],
   ])("finds %s", (code, name) => {
     const found = checkScript(code, "x.js").map((f) => f.message);
     expect(found).toContainEqual(expect.stringMatching(new RegExp(`^${literal(name)} `)));
@@ -35,6 +37,7 @@ describe("the floor check", () => {
     "var o = { at: 1 }; o.at;",
     "'x'.replaceAll('x', 'y'); Promise.any([]); a.flat();",
     "f?.(a, ...b); o?.m(...a); f(...a, b); o.m(...a, b)",
+    "a = 1; // eslint-disable-line no-bitwise, unicorn/prefer-includes",
   ])("passes %s", (code) => {
     expect(checkScript(code, "x.js")).toEqual([]);
   });

@@ -176,6 +176,9 @@ function lintConfig(sourceType: "script" | "module"): LinterType.Config[] {
   return [
     {
       languageOptions: { ecmaVersion: "latest", sourceType },
+      // Bundled libraries carry their own lint comments: they say nothing here, and none of
+      // them may turn a floor rule off.
+      linterOptions: { noInlineConfig: true, reportUnusedDisableDirectives: "off" },
       plugins: {
         compat,
         floor: { rules: { "newer-built-ins": newerBuiltIns } },
@@ -207,12 +210,15 @@ export function checkScript(
   const messages = new Linter({ configType: "flat" }).verify(code, lintConfig(sourceType), {
     filename: bundle,
   });
-  return messages.map((m) => ({
-    bundle,
-    source: sourceOf(m.line),
-    line: m.line,
-    message: m.message,
-  }));
+  // Errors only: the linter's notes on those lint comments are warnings.
+  return messages
+    .filter((m) => m.severity === 2)
+    .map((m) => ({
+      bundle,
+      source: sourceOf(m.line),
+      line: m.line,
+      message: m.message,
+    }));
 }
 
 /**
