@@ -32,6 +32,8 @@ class FakeDisk {
   readonly files = new Map<string, Uint8Array<ArrayBuffer>>();
   readonly folders = new Set<string>([""]);
   fetches = 0;
+  /** Calls for a file's size and time, each a bridge call on a device. */
+  reads = 0;
   /** The sizes the file system was asked for. */
   readonly asked: number[] = [];
   /** Free bytes: as both plugins do, a request for more is refused with QUOTA_EXCEEDED_ERR. */
@@ -66,6 +68,7 @@ class FakeDisk {
         });
       },
       file(ok) {
+        disk.reads++;
         later(() => ok(new File([disk.files.get(path) ?? new Uint8Array()], entry.name)));
       },
       createReader() {
@@ -351,17 +354,29 @@ describe("the device image cache on a phone", () => {
     expect(await ask(cache, "isCached", address)).toEqual({ held: false });
   });
 
-  it("keeps within its own limit by dropping the oldest copies, the newest kept", async () => {
+  it("keeps within its own limit by dropping the oldest copies, an earlier run's measured only once a picture is kept", async () => {
     const [a, b, c] = ["limit-a", "limit-b", "limit-c"].map(picture) as [string, string, string];
     const sizes = await Promise.all([a, b, c].map(bytesOf));
-    cache.options.quota = sizes[1]! + sizes[2]! + 1;
+    const quota = sizes[1]! + sizes[2]! + 1;
+    cache.options.quota = quota;
     await ask(cache, "init");
     for (const address of [a, b]) await ask(cache, "cacheFile", address);
     expect(await ask(cache, "isCached", a)).toEqual({ held: true });
-    await ask(cache, "cacheFile", c);
-    const held = await Promise.all([a, b, c].map((x) => ask(cache, "isCached", x)));
-    expect(held).toEqual([{ held: false }, { held: true }, { held: true }]);
+
+    const next = fileImageCache(disk.plugins());
+    next.options.quota = quota;
+    await ask(next, "init");
+    expect(await ask(next, "isCached", a)).toEqual({ held: true });
+    const reads = disk.reads;
+    await settled();
+    expect(disk.reads).toBe(reads);
+
+    expect(await ask(next, "cacheFile", c)).toEqual({ done: true });
+    await expect.poll(() => ask(next, "isCached", a)).toEqual({ held: false });
+    const held = await Promise.all([b, c].map((x) => ask(next, "isCached", x)));
+    expect(held).toEqual([{ held: true }, { held: true }]);
     expect(disk.files.size).toBe(2);
+    expect(disk.reads).toBe(reads + 3);
   });
 });
 

@@ -45,7 +45,7 @@ interface ListedFolder extends DirectoryEntry {
 /** A held copy, by the hash of its address. */
 interface Copy {
   name: string;
-  /** Bytes, once known: a copy of an earlier run is measured after the start. */
+  /** Bytes, once known: a copy of an earlier run is measured when the limit is first kept. */
   size?: number;
   /** When it was kept; the oldest go first when the copies outgrow the limit. */
   time: number;
@@ -144,7 +144,12 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
   // One download per address; every caller of a running one hears its end.
   const downloads = new Map<string, Promise<void>>();
   const copies = new Map<string, Copy>();
-  let measured: Promise<void> = Promise.resolve();
+  // The copies of earlier runs, measured once a kept picture first needs the total: each is a
+  // call through the bridge, which a start that keeps nothing new never makes.
+  let unmeasured: FileEntry[] = [];
+  let measured: Promise<void> | undefined;
+  // Keeping to the limit runs after each kept picture, one at a time, not before it is shown.
+  let trimmed: Promise<void> = Promise.resolve();
 
   const log = (...parts: unknown[]): void => {
     if (options.debug) console.log("[imagecache]", ...parts);
@@ -199,7 +204,8 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
     );
     copies.clear();
     const found = await findCopies(dir);
-    measured = measure(found);
+    unmeasured = found;
+    measured = undefined;
     folder = dir;
     // Under cordova-browser an entry has no nativeURL, and its one address serves both.
     target = asFolder(dir.nativeURL || dir.toURL());
@@ -222,6 +228,11 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
 
   // The limit counts every copy; the one just kept stays, however large.
   async function keepToLimit(kept: string): Promise<void> {
+    if (options.quota <= 0) return;
+    if (!measured) {
+      measured = measure(unmeasured);
+      unmeasured = [];
+    }
     await measured;
     const size = (): number => [...copies.values()].reduce((sum, c) => sum + (c.size ?? 0), 0);
     const oldest = [...copies]
@@ -229,6 +240,8 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
       .sort((a, b) => a[1].time - b[1].time);
     while (options.quota > 0 && size() > options.quota && oldest.length > 0) {
       const [hash, copy] = oldest.shift()!;
+      // Kept again meanwhile: the new copy stays.
+      if (copies.get(hash) !== copy) continue;
       copies.delete(hash);
       await removed(await lookUp(folder!, copy.name)).catch(() => undefined);
       log("dropped", copy.name, "to keep within", options.quota, "bytes");
@@ -260,7 +273,9 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
     await new Promise((ok, bad) => written.moveTo(dir, name, ok, bad));
     copies.set(hash, { name, size: file.size, time: Date.now() });
     log("kept", address, "as", name);
-    await keepToLimit(hash);
+    trimmed = trimmed
+      .then(() => keepToLimit(hash))
+      .catch((error: unknown) => log("could not keep to the limit", error));
   }
 
   const cache: ImageCache = {
