@@ -25,8 +25,13 @@ const COMMAND = {
     "Runs the local platform: it serves the built app (www/) and the platform API, " +
     "firmware delivery, image store and sign-in page for the node's settings. " +
     "npm run serve starts it without building first.",
-  usage: ["[--lan] [--import FILE] [--no-watch]"],
+  usage: ["[--lan] [--import FILE] [--no-watch] [--build]"],
   options: {
+    build: {
+      type: "boolean",
+      default: false,
+      help: "build the app into www/ first, as npm run build does (npm start passes it)",
+    },
     lan: {
       type: "boolean",
       default: false,
@@ -51,6 +56,10 @@ const COMMAND = {
 } as const;
 
 const started = await runCommand(COMMAND, process.argv.slice(2), async ({ values: flags }) => {
+  if (flags.build) {
+    const built = await (await import("../tools/build.js")).buildForPreview();
+    if (built !== 0) return built;
+  }
   try {
     const live = watchWanted(flags["no-watch"]) ? new LiveChannel() : undefined;
     const options = {

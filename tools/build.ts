@@ -343,6 +343,11 @@ async function main({ values }: CommandLine<typeof COMMAND.options>): Promise<nu
   }
 }
 
+/** The build `npm start` makes before the local platform starts: the web build, as `npm run build`. */
+export function buildForPreview(): Promise<number> {
+  return main({ values: {}, positionals: [] } as CommandLine<typeof COMMAND.options>);
+}
+
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
   process.exitCode = await runCommand(COMMAND, process.argv.slice(2), main);
 }
