@@ -345,7 +345,14 @@ async function main({ values }: CommandLine<typeof COMMAND.options>): Promise<nu
 
 /** The build `npm start` makes before the local platform starts: the web build, as `npm run build`. */
 export function buildForPreview(): Promise<number> {
-  return main({ values: {}, positionals: [] } as CommandLine<typeof COMMAND.options>);
+  const values = {
+    settings: undefined,
+    minify: false,
+    device: false,
+    "dev-key": false,
+    project: undefined,
+  };
+  return main({ values, positionals: [] });
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
