@@ -8,7 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Output, runCommand } from "../tools/cli.js";
 import { DATABASE_FILE, openDatabase } from "./db.js";
-import { optionsFromEnv } from "./options.js";
+import { commandDataDir, DATA_OPTION } from "./options.js";
 import { exportToFile } from "./transfer.js";
 
 const COMMAND = {
@@ -16,10 +16,8 @@ const COMMAND = {
   summary: "Writes every table of the data folder's database to FILE as JSON.",
   usage: ["FILE [--data DIR]"],
   positionals: ["FILE"],
-  options: {
-    data: { type: "string", value: "DIR", help: "the local platform's data folder" },
-  },
-  env: { DATA_DIR: "the data folder when --data is not given (data/), as the server's" },
+  options: { data: DATA_OPTION.option },
+  env: { DATA_DIR: DATA_OPTION.env },
 } as const;
 
 /** Runs the command; returns the exit code, writing what it did or the problem through `out`. */
@@ -33,7 +31,7 @@ export function runExportCommand(
     args,
     ({ values, positionals }) => {
       const file = path.resolve(positionals[0]!);
-      const dataDir = values.data ? path.resolve(values.data) : optionsFromEnv(env).dataDir;
+      const dataDir = commandDataDir(values.data, env);
       out.log(`Data folder: ${dataDir}`);
       const db = openDatabase(dataDir);
       try {

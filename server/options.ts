@@ -74,3 +74,14 @@ export function optionsFromEnv(
     },
   };
 }
+
+/** The `--data DIR` option that the platform's own commands share, over DATA_DIR. */
+export const DATA_OPTION = {
+  option: { type: "string", value: "DIR", help: "the local platform's data folder" },
+  env: "the data folder when --data is not given (data/), as the server's",
+} as const;
+
+/** The data folder a command works on: `--data` when given, else the server's own. */
+export function commandDataDir(given: string | undefined, env: NodeJS.ProcessEnv): string {
+  return given ? path.resolve(given) : optionsFromEnv(env).dataDir;
+}

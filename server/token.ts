@@ -11,7 +11,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { type Output, runCommand } from "../tools/cli.js";
 import { DATABASE_FILE, openDatabase } from "./db.js";
-import { optionsFromEnv } from "./options.js";
+import { commandDataDir, DATA_OPTION } from "./options.js";
 import { isInstallId, mintToken } from "./readers.js";
 
 const COMMAND = {
@@ -21,10 +21,8 @@ const COMMAND = {
     "that need a signed-in reader. Use the data folder of the server that will read it.",
   usage: ["<installId> [--data DIR]"],
   positionals: ["<installId>"],
-  options: {
-    data: { type: "string", value: "DIR", help: "the local platform's data folder" },
-  },
-  env: { DATA_DIR: "the data folder when --data is not given (data/), as the server's" },
+  options: { data: DATA_OPTION.option },
+  env: { DATA_DIR: DATA_OPTION.env },
 } as const;
 
 /**
@@ -45,7 +43,7 @@ export function runTokenCommand(
         out.error("The install identifier must be 1 to 128 visible ASCII characters.");
         return 2;
       }
-      const dataDir = values.data ? path.resolve(values.data) : optionsFromEnv(env).dataDir;
+      const dataDir = commandDataDir(values.data, env);
       const fresh = !existsSync(path.join(dataDir, DATABASE_FILE));
       const db = openDatabase(dataDir);
       try {
