@@ -93,6 +93,11 @@ const AS_MUSTACHE: [string, string, object][] = [
     "{{#a}}{{#a}}{{b}}{{/a}}{{/a}}",
     { a: { a: { b: "deep" }, b: "x" } },
   ],
+  [
+    "takes spaces inside every kind of tag",
+    "{{# s }}[{{ . }}]{{/ s }}{{{ r }}}{{& r }}{{^ n }}N{{/ n }}",
+    { s: "S", r: "<i>" },
+  ],
   ["drops comments and unknown partials", "a{{! a comment, {with} braces }}b{{> part}}c", {}],
   ["leaves text without tags and lone braces alone", "a { b } {c} }} d", {}],
   [
@@ -120,6 +125,8 @@ describe("template renderer", () => {
     ["a closing tag without its section", "x{{/a}}", /unopened section "a"/],
     ["a closing tag of another section", "{{#a}}{{#b}}{{/a}}{{/b}}", /unopened section "a"/],
     ["changed delimiters", "{{=<% %>=}}<% a %>", /delimiters/],
+    ["a tag without its end", "a {{b", /unclosed tag at 2/],
+    ["a triple tag without its end", "{{{b}} c", /unclosed tag at 0/],
   ])("throws for %s", (_, template, error) => {
     expect(() => renderOnce(template, {})).toThrow(error);
   });

@@ -12,7 +12,8 @@ import { hasOwn } from "../../../common/json.js";
 /** A text, a placeholder, or a section with what it holds. */
 export type TemplatePart = string | [kind: string, name: string, inner?: TemplatePart[]];
 
-const TAG = /\{\{(\{?)\s*([#^/!&>=]?)\s*([\s\S]*?)\s*\}?\}\}/g;
+/** The marks after `{{` that make a tag other than an escaped value. */
+const TAG_KINDS = "#^/!&>=";
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -25,17 +26,25 @@ const ESCAPES: Record<string, string> = {
   "=": "&#x3D;",
 };
 
-/** A template's texts and placeholders, its sections nested. */
+/**
+ * A template's texts and placeholders, its sections nested. Each tag is found by looking for
+ * its end once, so a text of any length is read in one pass, and a tag without an end throws.
+ */
 export function parseTemplate(template: string): TemplatePart[] {
   const top: TemplatePart[] = [];
   const open: [name: string, outer: TemplatePart[]][] = [];
   let parts = top;
   let at = 0;
-  for (const tag of template.matchAll(TAG)) {
-    if (tag.index! > at) parts.push(template.slice(at, tag.index));
-    at = tag.index! + tag[0].length;
-    const kind = tag[1] || tag[2]!;
-    const name = tag[3]!;
+  for (let start = template.indexOf("{{"); start >= 0; start = template.indexOf("{{", at)) {
+    if (start > at) parts.push(template.slice(at, start));
+    const triple = template[start + 2] === "{";
+    const ending = triple ? "}}}" : "}}";
+    const end = template.indexOf(ending, start + 2);
+    if (end < 0) throw new Error(`unclosed tag at ${start}`);
+    at = end + ending.length;
+    const tag = template.slice(start + (triple ? 3 : 2), end).trim();
+    const kind = triple ? "{" : TAG_KINDS.includes(tag[0]!) ? tag[0]! : "";
+    const name = triple || !kind ? tag : tag.slice(1).trim();
     if (kind === "#" || kind === "^") {
       const inner: TemplatePart[] = [];
       parts.push([kind, name, inner]);
@@ -43,7 +52,7 @@ export function parseTemplate(template: string): TemplatePart[] {
       parts = inner;
     } else if (kind === "/") {
       const section = open.pop();
-      if (section?.[0] !== name) throw new Error(`unopened section "${name}" at ${tag.index}`);
+      if (section?.[0] !== name) throw new Error(`unopened section "${name}" at ${start}`);
       parts = section[1];
     } else if (kind === "=") throw new Error("changed delimiters are not supported");
     else if (kind !== "!" && kind !== ">") parts.push([kind, name]);
