@@ -13,7 +13,7 @@
  *   - loader, firmware and style sheets, gzip, against 55 KiB;
  *   - a warm start while the platform accepts connections and never answers, against 3 s.
  *
- *   npm run bench      (RUNS=7 warm starts, IDLE_SECONDS=20)
+ *   npm run bench      (RUNS=21 warm starts, IDLE_SECONDS=20)
  */
 import { readFileSync } from "node:fs";
 import type { Socket } from "node:net";
@@ -28,7 +28,8 @@ import { timeMapLookups } from "./lookups.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
-const RUNS = Number(process.env.RUNS ?? 7);
+// The median of 7 starts moved by ±0.04× between quiet runs of the same build, of 21 by ±0.01×.
+const RUNS = Number(process.env.RUNS ?? 21);
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 20);
 const DRAWN_WITHIN = 15_000;
 
