@@ -303,7 +303,14 @@ const COMMAND = {
   },
 } as const;
 
-async function main({ values }: CommandLine<typeof COMMAND.options>): Promise<number> {
+/**
+ * `inPlatform`: the build that the local platform's command makes before it starts, which
+ * names the data folder itself.
+ */
+async function main(
+  { values }: CommandLine<typeof COMMAND.options>,
+  inPlatform = false,
+): Promise<number> {
   const settingsFile = path.resolve(
     values.settings ?? process.env.NODE_SETTINGS ?? defaultSettingsFile,
   );
@@ -325,11 +332,13 @@ async function main({ values }: CommandLine<typeof COMMAND.options>): Promise<nu
       developmentKey,
       ...(values.project !== undefined && { projectDir: path.resolve(values.project) }),
     });
+    const ownKey = settings.firmwarePublicKey !== "";
     console.log(
       `Built www/${device ? " and config.xml" : ""} for ${shown} ` +
-        `(firmware key ${fingerprint(built.firmwarePublicKey)})`,
+        `(firmware key ${fingerprint(built.firmwarePublicKey)}` +
+        `${inPlatform && !ownKey ? ": the data folder's development key" : ""})`,
     );
-    if (settings.firmwarePublicKey === "") {
+    if (!ownKey && !inPlatform) {
       console.log(`Data folder: ${dataDirFromEnv()} (its development key checks firmware)`);
     }
     if (device && keyProblem !== undefined) {
@@ -352,7 +361,7 @@ export function buildForPreview(): Promise<number> {
     "dev-key": false,
     project: undefined,
   };
-  return main({ values, positionals: [] });
+  return main({ values, positionals: [] }, true);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
