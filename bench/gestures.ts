@@ -5,8 +5,9 @@
  *     (the news module's own drawing when it is there, else items of the same shape), in ms,
  *     against the aim of 0.1 ms each: the check that moves nothing, in batches, and the one that
  *     changes the bar, one per frame, with the style and layout it leaves to do;
- *   - main-thread busy time per second of the idle app over IDLE_SECONDS with the timer and the
- *     autosave running, against the aim of 1 ms/s, and the same with the timer stopped;
+ *   - main-thread busy time per second of the settled, idle app over IDLE_SECONDS with the timer
+ *     stopped and with it running, and the timer's share; an empty 200 ms interval costs this
+ *     Chromium about as much, and the budget bench budgets only what the app adds beyond it;
  *   SEARCH sets the start page's query (default `?platform=ios`, e.g. `?platform=ios&ads=none`).
  *
  *   npx tsx bench/gestures.ts      (IDLE_SECONDS=20, RUNS=200)
@@ -189,7 +190,8 @@ async function main(): Promise<void> {
     // The feed's body requests and their cache writes settle first; then the app idles without
     // its timer, and again with the same tick restarted at the same period.
     const busyPerSecond = await idleMeter(page);
-    await page.waitForTimeout(5000);
+    // Settled: a 2 s window as quiet as a running app's (at most 30 s of waiting).
+    for (let waited = 0; waited < 30 && (await busyPerSecond(2)) > 1; waited += 2);
     await page.evaluate(() => clearInterval((window as unknown as BenchWindow).__gestureTimer.id));
     const withoutTimer = await busyPerSecond(IDLE_SECONDS);
     await page.evaluate(() => {
@@ -198,9 +200,10 @@ async function main(): Promise<void> {
     });
     const idle = await busyPerSecond(IDLE_SECONDS);
     console.log(
-      `  idle main-thread time over ${IDLE_SECONDS} s, timer and autosave running: ` +
-        `${idle.toFixed(2)} ms/s (aim under 1 ms/s); with the timer stopped ` +
-        `${withoutTimer.toFixed(2)} ms/s`,
+      `  idle main-thread time over ${IDLE_SECONDS} s, settled, autosave running: ` +
+        `${withoutTimer.toFixed(2)} ms/s with the timer stopped, ${idle.toFixed(2)} ms/s with it ` +
+        `running; the timer's share ${(idle - withoutTimer).toFixed(2)} ms/s (the budget bench's ` +
+        `idle line holds the app to 0.3 ms/s beyond an empty 200 ms interval)`,
     );
   });
 }
