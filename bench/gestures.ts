@@ -5,9 +5,10 @@
  *     (the news module's own drawing when it is there, else items of the same shape), in ms,
  *     against the aim of 0.1 ms each: the check that moves nothing, in batches, and the one that
  *     changes the bar, one per frame, with the style and layout it leaves to do;
- *   - main-thread busy time per second of the settled, idle app over IDLE_SECONDS with the timer
- *     stopped and with it running, and the timer's share; an empty 200 ms interval costs this
- *     Chromium about as much, and the budget bench budgets only what the app adds beyond it;
+ *   - main-thread busy time per second of the idle app over IDLE_SECONDS, in 2 s windows, with
+ *     the timer stopped and with it running, and the timer's share; an empty 200 ms interval
+ *     costs this Chromium about as much, and the budget bench budgets only what the app adds
+ *     beyond it;
  *   SEARCH sets the start page's query (default `?platform=ios`, e.g. `?platform=ios&ads=none`).
  *
  *   npx tsx bench/gestures.ts      (IDLE_SECONDS=20, RUNS=200)
@@ -190,20 +191,28 @@ async function main(): Promise<void> {
     // The feed's body requests and their cache writes settle first; then the app idles without
     // its timer, and again with the same tick restarted at the same period.
     const busyPerSecond = await idleMeter(page);
-    // Settled: a 2 s window as quiet as a running app's (at most 30 s of waiting).
-    for (let waited = 0; waited < 30 && (await busyPerSecond(2)) > 1; waited += 2);
+    await page.waitForTimeout(5000);
+    // In 2 s windows: a collection of the page's garbage now and then (some 50 ms at once)
+    // would make one 20 s sum say more of when it fell than of the timer.
+    const windows = async () => {
+      const rates: number[] = [];
+      for (let s = 0; s < IDLE_SECONDS; s += 2) rates.push(await busyPerSecond(2));
+      return { median: median(rates), mean: mean(rates) };
+    };
     await page.evaluate(() => clearInterval((window as unknown as BenchWindow).__gestureTimer.id));
-    const withoutTimer = await busyPerSecond(IDLE_SECONDS);
+    const stopped = await windows();
     await page.evaluate(() => {
       const timer = (window as unknown as BenchWindow).__gestureTimer;
       timer.id = window.setInterval(timer.tick, 200);
     });
-    const idle = await busyPerSecond(IDLE_SECONDS);
+    const running = await windows();
+    const rate = (w: { median: number; mean: number }) =>
+      `${w.median.toFixed(2)} ms/s (mean ${w.mean.toFixed(2)})`;
     console.log(
-      `  idle main-thread time over ${IDLE_SECONDS} s, settled, autosave running: ` +
-        `${withoutTimer.toFixed(2)} ms/s with the timer stopped, ${idle.toFixed(2)} ms/s with it ` +
-        `running; the timer's share ${(idle - withoutTimer).toFixed(2)} ms/s (the budget bench's ` +
-        `idle line holds the app to 0.3 ms/s beyond an empty 200 ms interval)`,
+      `  idle main-thread time over ${IDLE_SECONDS} s in 2 s windows, median, autosave running: ` +
+        `timer stopped ${rate(stopped)}, running ${rate(running)}; the timer's share ` +
+        `${(running.median - stopped.median).toFixed(2)} ms/s (the budget bench's idle line ` +
+        `holds the app to 0.3 ms/s beyond an empty 200 ms interval)`,
     );
   });
 }
