@@ -9,6 +9,7 @@
  *   npx tsx tools/build.ts [--settings FILE] [--minify] [--device [--dev-key]] [--project DIR]
  */
 import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import { type BuildOptions, build, type Plugin, transform } from "esbuild";
 import { minify as terse } from "terser";
@@ -81,7 +82,8 @@ export async function compactScript(code: string): Promise<string> {
   return out.code;
 }
 
-const DOMPURIFY = path.join(repoRoot, "node_modules", "dompurify");
+// The package's folder wherever the install put it: its entry is dist/purify.cjs.js.
+const DOMPURIFY = path.dirname(path.dirname(createRequire(import.meta.url).resolve("dompurify")));
 
 /**
  * DOMPurify bundled from the TypeScript source its package ships, with the version its own
