@@ -205,7 +205,6 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
     copies.clear();
     const found = await findCopies(dir);
     unmeasured = found;
-    measured = undefined;
     folder = dir;
     // Under cordova-browser an entry has no nativeURL, and its one address serves both.
     target = asFolder(dir.nativeURL || dir.toURL());
@@ -238,7 +237,7 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
     const oldest = [...copies]
       .filter(([hash]) => hash !== kept)
       .sort((a, b) => a[1].time - b[1].time);
-    while (options.quota > 0 && size() > options.quota && oldest.length > 0) {
+    while (size() > options.quota && oldest.length > 0) {
       const [hash, copy] = oldest.shift()!;
       // Kept again meanwhile: the new copy stays.
       if (copies.get(hash) !== copy) continue;

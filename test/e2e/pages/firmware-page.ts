@@ -64,8 +64,13 @@ export class FirmwareStartPage extends StartPage {
    * waiting up to `withinMs` for the request to end; false when none was made by then.
    */
   versionCheckMissed(withinMs: number): Promise<boolean> {
-    const none = new Promise<false>((resolve) => setTimeout(() => resolve(false), withinMs));
-    return Promise.race([this.versionCheck.then((how) => how === "missed"), none]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const none = new Promise<false>((resolve) => {
+      timer = setTimeout(() => resolve(false), withinMs);
+    });
+    return Promise.race([this.versionCheck.then((how) => how === "missed"), none]).finally(() =>
+      clearTimeout(timer),
+    );
   }
 
   /** Downloads of firmware files from the platform. */
