@@ -9,8 +9,87 @@ import { isRecord } from "../common/json.js";
 export const VERSION_METHOD = "POST";
 export const VERSION_PATH = "/firmware/version";
 
-/** Names of the version request's parameters: the loader's three version fields. */
-export const VERSION_PARAMS = { base: "base", current: "current", remote: "remote" } as const;
+/**
+ * Names of the version request's parameters: the loader's three version fields, and two
+ * optional ones that a platform may ignore: the install's rollout id and the report of its
+ * last start on probation (a `ProbationReport` as JSON text).
+ */
+export const VERSION_PARAMS = {
+  base: "base",
+  current: "current",
+  remote: "remote",
+  rollout: "rollout",
+  report: "report",
+} as const;
+
+/**
+ * A rollout id: random, made once by the loader of one install and tied to nothing else (not
+ * the firmware's install identifier, not the reader). 16 to 64 letters, digits, "-" or "_".
+ */
+export function isRolloutId(text: unknown): text is string {
+  return typeof text === "string" && /^[A-Za-z0-9_-]{16,64}$/.test(text);
+}
+
+/**
+ * How a start on probation ended: the firmware drew its first page (`up`), the version was
+ * given up on this install (`rolled-back`, with a reason), the start ended without a word
+ * after the script had loaded, as when the system kills the app (`cut-off`: no evidence
+ * against the version), or the reader left before the first page (`left`).
+ */
+export const OUTCOMES = ["up", "rolled-back", "cut-off", "left"] as const;
+export type Outcome = (typeof OUTCOMES)[number];
+
+/**
+ * Why a version was rolled back on an install:
+ * - `script`: its script did not load, or threw while it loaded;
+ * - `no-init`: it never reached its init (it froze while it loaded, or defined none in time);
+ * - `init-threw`: its `application.init` threw;
+ * - `threw`: its script threw after its init, before its first page;
+ * - `no-first-page`: no first page within the come-up limit in the foreground;
+ * - `cut-off`: cut off after its init too many starts in a row.
+ */
+export const ROLLBACK_REASONS = [
+  "script",
+  "no-init",
+  "init-threw",
+  "threw",
+  "no-first-page",
+  "cut-off",
+] as const;
+export type RollbackReason = (typeof ROLLBACK_REASONS)[number];
+
+/**
+ * What the loader reports of one start on probation, sent once with the next version request
+ * that gets an answer. `start` counts the install's reports, so a report sent again (its
+ * answer was lost) is counted once.
+ */
+export interface ProbationReport {
+  version: string;
+  outcome: Outcome;
+  /** Only with `rolled-back`. */
+  reason?: RollbackReason;
+  start: number;
+}
+
+/** Reads a report parameter, or undefined for anything that is not one. */
+export function parseReport(text: unknown): ProbationReport | undefined {
+  if (typeof text !== "string" || text.length > 512) return undefined;
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(record)) return undefined;
+  const { version, outcome, reason, start } = record;
+  if (!isFirmwareVersion(version) || !OUTCOMES.includes(outcome as Outcome)) return undefined;
+  if (!Number.isSafeInteger(start) || (start as number) < 0) return undefined;
+  if (outcome === "rolled-back") {
+    if (!ROLLBACK_REASONS.includes(reason as RollbackReason)) return undefined;
+    return { version, outcome, reason: reason as RollbackReason, start: start as number };
+  }
+  return { version, outcome: outcome as Outcome, start: start as number };
+}
 
 /**
  * The one field of the version answer that the loader reads: the offered version, always of
@@ -44,11 +123,91 @@ export const PUBLISH_PATH = "/firmware/versions/";
 /** Setting what one major version's apps are offered: `PUT` with an OfferBody, bearer token required. */
 export const OFFER_PATH = "/firmware/offer";
 
-/** The three files of a version, each as base64 of its bytes. */
+/**
+ * The three files of a version, each as base64 of its bytes, and optionally how it is rolled
+ * out (without one it goes to every install of its major at once, watched all the same).
+ */
 export interface PublishBody {
   manifest: string;
   script: string;
   style: string;
+  rollout?: RolloutSettings;
+}
+
+/** Managing a published version's rollout: `PUT` ROLLOUT_PATH + version with a RolloutBody, bearer token required. */
+export const ROLLOUT_PATH = "/firmware/rollouts/";
+/** How every version fares: `GET`, bearer token required; answers a FirmwareStatus. */
+export const STATUS_PATH = "/firmware/status";
+
+/**
+ * A rollout's state: offered to its share of installs, halted (offered to none that do not
+ * run it yet: they get the version before it), or complete (offered to every install).
+ */
+export const ROLLOUT_STATES = ["rolling-out", "halted", "complete"] as const;
+export type RolloutState = (typeof ROLLOUT_STATES)[number];
+
+/** The automatic halt: at least `haltAfter` reported starts, more than `haltShare` % rolled back. */
+export const HALT_DEFAULTS = { haltAfter: 20, haltShare: 10 } as const;
+
+export interface RolloutSettings {
+  /** The share of installs offered the version, 0 to 100; 100 when not given. */
+  percent?: number;
+  /**
+   * Shares to raise it to, one after the other, every `everyMs` while the version stays
+   * healthy; the first is where it starts.
+   */
+  stages?: number[];
+  everyMs?: number;
+  haltAfter?: number;
+  haltShare?: number;
+}
+
+/**
+ * A change of a published version's rollout: a new share, or one of the actions (`halt` and
+ * `resume` by hand, `complete` to offer it to every install); the halt thresholds may be set
+ * with either. A version published before rollouts were kept is complete.
+ */
+export interface RolloutBody {
+  percent?: number;
+  action?: "halt" | "resume" | "complete";
+  haltAfter?: number;
+  haltShare?: number;
+}
+
+/** What the apps reported of a version on one day (UTC), or in all. */
+export interface Outcomes {
+  /** Starts on probation reported: the sum of the four outcomes. */
+  starts: number;
+  up: number;
+  rolledBack: number;
+  cutOff: number;
+  left: number;
+}
+
+export interface VersionStatus extends Outcomes {
+  version: string;
+  state: RolloutState;
+  percent: number;
+  /** Installs whose last version request in the last 30 days said they run this version. */
+  installs: number;
+  rolledBackBy: Partial<Record<RollbackReason, number>>;
+  /** rolledBack / starts as a percentage, 0 without starts. */
+  rolledBackShare: number;
+  haltAfter: number;
+  haltShare: number;
+  /** Why and when (ISO time) it was halted, while it is. */
+  haltReason?: string;
+  haltedAt?: string;
+  /** The stages still to come and when the next one is due (ISO time). */
+  stages?: number[];
+  nextStageAt?: string;
+  /** Per day, oldest first: installs seen running it that day and that day's reports. */
+  days: ({ day: string; installs: number } & Outcomes)[];
+}
+
+/** The answer of STATUS_PATH: every published version, newest first. */
+export interface FirmwareStatus {
+  versions: VersionStatus[];
 }
 
 /**
