@@ -1,10 +1,11 @@
-import { BLANK_VERSION, firmwareFileName } from "../protocol/firmware.js";
+import { BLANK_VERSION, firmwareFileName, type RollbackReason } from "../protocol/firmware.js";
 import { appendScript, appendStyle, DEFAULT_STYLE } from "./dom.js";
 import { checkStored, removeVersion } from "./files.js";
 import { launch } from "./launcher.js";
 import { consoleLine, log } from "./log.js";
 import { countAttempt, markBad } from "./memory.js";
-import { endProbation, markProbation, watchProbation } from "./probation.js";
+import { endProbation, markProbation, noteLoaded, watchProbation } from "./probation.js";
+import { report } from "./reports.js";
 import { CURRENT_KEY } from "./storage.js";
 import type { Continuation, Loader } from "./types.js";
 
@@ -42,7 +43,7 @@ function watchStart(
 ): void {
   let over = false;
   let givenUp = false;
-  const replace = (why: string, then?: Continuation): boolean => {
+  const replace = (why: string, reason: RollbackReason, then?: Continuation): boolean => {
     if (givenUp) return false;
     givenUp = true;
     over = true;
@@ -52,25 +53,30 @@ function watchStart(
     // What the failed script left behind must not look like a firmware to the launcher.
     (globalThis as AppGlobals).application = undefined;
     markBad(loader, version);
+    report(loader, version, "rolled-back", reason);
     endProbation(loader);
     loader.useBuiltIn(then);
     return true;
   };
-  const giveUp = (why: string) => {
-    if (!over) replace(why);
+  const giveUp = (why: string, reason: RollbackReason) => {
+    if (!over) replace(why, reason);
   };
   // The launcher has stopped by the time an init throws: the built-in firmware needs it again.
-  loader.startFailed = (why) => replace(`its application.init threw: ${why}`, launch);
+  loader.startFailed = (why) => replace(`its application.init threw: ${why}`, "init-threw", launch);
   const onError = (event: ErrorEvent) => {
-    if (event.filename === script.src) giveUp(`it threw: ${event.message}`);
+    if (event.filename === script.src) giveUp(`it threw: ${event.message}`, "script");
   };
   window.addEventListener("error", onError);
-  script.addEventListener("error", () => giveUp("its script did not load"), { once: true });
+  script.addEventListener("error", () => giveUp("its script did not load", "script"), {
+    once: true,
+  });
   script.addEventListener(
     "load",
     () => {
       window.removeEventListener("error", onError);
       if (over) return;
+      // From here on a start that ends without a word was cut off, not stuck in the script.
+      noteLoaded();
       const startedAt = Date.now();
       const check = () => {
         if (over) return;
@@ -78,7 +84,7 @@ function watchStart(
           over = true;
           log(`firmware ${version} defines application.init`);
         } else if (Date.now() - startedAt >= START_BOUND_MS) {
-          giveUp(`no application.init within ${START_BOUND_MS} ms`);
+          giveUp(`no application.init within ${START_BOUND_MS} ms`, "no-init");
         } else setTimeout(check, CHECK_EVERY_MS);
       };
       check();

@@ -13,8 +13,14 @@ export function versionServiceUrl(): string {
   return `${platformBase()}${VERSION_PATH}`;
 }
 
-/** The version request over `fetch`, read when called. */
-export function createApi(versions: Versions): LoaderApi {
+/**
+ * The version request over `fetch`, read when called. `extra` gives the optional fields of
+ * the moment (the rollout id and report), which a platform may ignore.
+ */
+export function createApi(
+  versions: Versions,
+  extra: () => Record<string, string> = () => ({}),
+): LoaderApi {
   return {
     remoteVersion(onAnswer, onFailure: Continuation) {
       // Without a network the request could only wait for its timeout.
@@ -32,6 +38,7 @@ export function createApi(versions: Versions): LoaderApi {
         [VERSION_PARAMS.base]: versions.base ?? "",
         [VERSION_PARAMS.current]: versions.current ?? "",
         [VERSION_PARAMS.remote]: versions.remote ?? "",
+        ...extra(),
       });
       const abort = new AbortController();
       const timer = setTimeout(() => abort.abort(), VERSION_TIMEOUT_MS);

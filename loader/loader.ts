@@ -11,6 +11,7 @@ import { consoleLine, log } from "./log.js";
 import { recall, triedOut } from "./memory.js";
 import { obtain } from "./obtain.js";
 import { settleProbation } from "./probation.js";
+import { pendingReport, readRollout, reportDelivered, rolloutFields } from "./reports.js";
 import { CURRENT_KEY, createStorage } from "./storage.js";
 import type { Continuation, Loader } from "./types.js";
 import { isBlank, isNewer, isOffer } from "./versions.js";
@@ -67,13 +68,14 @@ export function createLoader(): Loader {
     current: null,
     remote: null,
     bad: [],
+    rollbacks: {},
     attempts: {},
   };
   const loader: Loader = {
     versions,
     db: undefined,
     storage: createStorage(() => loader.db),
-    api: createApi(versions),
+    api: createApi(versions, () => rolloutFields(loader)),
     files: {
       setup: () => {},
       unavailable: () => {},
@@ -107,10 +109,11 @@ export function createLoader(): Loader {
       storage.init(
         () => {
           log("loader table ready");
-          const readBad = () => recall(loader, () => settleProbation(loader, goOn));
+          const readBad = () =>
+            recall(loader, () => readRollout(loader, () => settleProbation(loader, goOn)));
           const goOn = () => {
             if (versions.current !== null && versions.bad.includes(versions.current)) {
-              log(`stored firmware ${versions.current} is remembered as bad`);
+              log(`stored firmware ${versions.current} was rolled back: it stays out for now`);
               versions.current = versions.base;
             }
             loader.checkVersion(runCurrent, runBuiltIn);
@@ -143,9 +146,11 @@ export function createLoader(): Loader {
 
     checkVersion(runCurrent, runBuiltIn) {
       log("asking the version service");
+      const sent = pendingReport(loader);
       loader.api.remoteVersion(
         (answer) => {
           log("version service answered");
+          reportDelivered(loader, sent);
           log(answer);
           const offered = (answer as Record<string, unknown>)[OFFERED_FIELD];
           versions.remote = typeof offered === "string" ? offered : null;
@@ -155,7 +160,7 @@ export function createLoader(): Loader {
             return;
           }
           const bad = versions.bad.includes(offer) || triedOut(loader, offer);
-          if (bad) log(`offered firmware ${offer} is remembered as bad or tried out`);
+          if (bad) log(`offered firmware ${offer} was rolled back or tried out: it stays out`);
           const current = versions.current;
           // What runs when there is nothing to obtain, or obtaining fails: the offer changes nothing.
           const withoutOffer = () =>

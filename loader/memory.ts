@@ -1,12 +1,21 @@
 import { log } from "./log.js";
 import { ATTEMPTS_KEY, BAD_KEY } from "./storage.js";
-import type { Continuation, Loader } from "./types.js";
+import type { Continuation, Loader, Rollback } from "./types.js";
 
 /**
  * Failed downloads or checks of one version after which the device stops trying it. Every run
  * verifies again, so trying costs no safety, only the time of the transfers.
  */
 export const MAX_ATTEMPTS = 3;
+
+/**
+ * Rollbacks of one version after which the device gives it up for good. A rollback can be a
+ * mistake (a start that froze for a reason of the phone's own, a hard crash of the web view
+ * that looks like a kill), so a version rolled back fewer times is tried again after
+ * RETRY_AFTER_MS, or at once under a newer app package.
+ */
+export const MAX_ROLLBACKS = 3;
+export const RETRY_AFTER_MS = 24 * 60 * 60 * 1000;
 
 function parsed(value: string): unknown {
   try {
@@ -16,9 +25,38 @@ function parsed(value: string): unknown {
   }
 }
 
-function badList(value: string): string[] {
-  const list = parsed(value);
-  return Array.isArray(list) ? list.filter((v): v is string => typeof v === "string") : [];
+/**
+ * The rollbacks by version. Earlier loaders kept a bare list of versions, with neither a time
+ * nor a package: each counts as one rollback long ago, so it may be tried again.
+ */
+function rollbackRecords(value: string): Record<string, Rollback> {
+  const stored = parsed(value);
+  if (Array.isArray(stored)) {
+    return Object.fromEntries(
+      stored.filter((v) => typeof v === "string").map((v) => [v, { count: 1, at: 0, base: "" }]),
+    );
+  }
+  if (typeof stored !== "object" || stored === null) return {};
+  const records: Record<string, Rollback> = {};
+  for (const [version, r] of Object.entries(stored)) {
+    const { count, at, base } = (r ?? {}) as Partial<Rollback>;
+    if (Number.isInteger(count) && typeof at === "number" && typeof base === "string") {
+      records[version] = { count: count as number, at, base };
+    }
+  }
+  return records;
+}
+
+/** Whether a version rolled back earlier is still out at this start. */
+export function stillOut(rollback: Rollback, base: string, now: number): boolean {
+  if (rollback.count >= MAX_ROLLBACKS) return true;
+  return rollback.base === base && now - rollback.at < RETRY_AFTER_MS;
+}
+
+function outNow(loader: Loader): string[] {
+  const { rollbacks, base } = loader.versions;
+  const now = Date.now();
+  return Object.keys(rollbacks).filter((v) => stillOut(rollbacks[v]!, base, now));
 }
 
 function attemptCounts(value: string): Record<string, number> {
@@ -32,10 +70,14 @@ function attemptCounts(value: string): Record<string, number> {
 /** Reads what the loader remembers of earlier starts into `versions`, then calls `done`. */
 export function recall(loader: Loader, done: Continuation): void {
   const { keys } = loader.storage;
+  const { versions } = loader;
   keys.get(
     BAD_KEY,
     (entry) => {
-      loader.versions.bad = badList(entry.value);
+      versions.rollbacks = rollbackRecords(entry.value);
+      versions.bad = outNow(loader);
+      const back = Object.keys(versions.rollbacks).filter((v) => !versions.bad.includes(v));
+      if (back.length) log(`firmware ${back.join(", ")} rolled back earlier: tried again`);
       readAttempts();
     },
     () => readAttempts(),
@@ -44,7 +86,7 @@ export function recall(loader: Loader, done: Continuation): void {
     keys.get(
       ATTEMPTS_KEY,
       (entry) => {
-        loader.versions.attempts = attemptCounts(entry.value);
+        versions.attempts = attemptCounts(entry.value);
         done();
       },
       done,
@@ -52,10 +94,22 @@ export function recall(loader: Loader, done: Continuation): void {
   }
 }
 
-/** Remembers a version as bad in the loader's table, so that no later start runs it. */
+/** Remembers a version as rolled back in the loader's table, so that no start soon runs it. */
 export function markBad(loader: Loader, version: string): void {
-  if (!loader.versions.bad.includes(version)) loader.versions.bad.push(version);
-  loader.storage.keys.set(BAD_KEY, JSON.stringify(loader.versions.bad));
+  const { versions } = loader;
+  const earlier = versions.rollbacks[version]?.count ?? 0;
+  versions.rollbacks[version] = { count: earlier + 1, at: Date.now(), base: versions.base };
+  if (!versions.bad.includes(version)) versions.bad.push(version);
+  loader.storage.keys.set(BAD_KEY, JSON.stringify(versions.rollbacks));
+}
+
+/** A version that came up is good: its earlier rollbacks were mistakes, and are forgotten. */
+export function clearBad(loader: Loader, version: string): void {
+  const { versions } = loader;
+  if (!(version in versions.rollbacks)) return;
+  delete versions.rollbacks[version];
+  versions.bad = versions.bad.filter((v) => v !== version);
+  loader.storage.keys.set(BAD_KEY, JSON.stringify(versions.rollbacks));
 }
 
 /** Counts a failed download or check of a version; past the cap it is not tried again. */

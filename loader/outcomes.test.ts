@@ -9,9 +9,9 @@ import { dbHandle } from "../test/sqlite.js";
 import { VERSION_TIMEOUT_MS } from "./api.js";
 import { FOLDER_WAIT_MS } from "./files.js";
 import { createLoader } from "./loader.js";
-import { MAX_ATTEMPTS } from "./memory.js";
-import { ATTEMPTS_KEY, BAD_KEY, CURRENT_KEY } from "./storage.js";
-import type { DownloadFailure, Loader } from "./types.js";
+import { MAX_ATTEMPTS, MAX_ROLLBACKS, RETRY_AFTER_MS } from "./memory.js";
+import { ATTEMPTS_KEY, BAD_KEY, CURRENT_KEY, ROLLOUT_KEY } from "./storage.js";
+import type { DownloadFailure, Loader, Rollback } from "./types.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-loader-start-"));
 const plugin = createNodeSqlitePlugin(dir);
@@ -98,7 +98,15 @@ function versionPhase(loader: Loader, obtained: string[]): Promise<Outcome> {
 
 const offered = (version: unknown): Answer => ({ json: { offered: version } });
 const stored = (version: string) => ({ [CURRENT_KEY]: version });
-const bad = (...versions: string[]) => ({ [BAD_KEY]: JSON.stringify(versions) });
+/** Rolled back on this device: once, a moment ago, under this package, unless told otherwise. */
+const bad = (...versions: string[]) => rolledBack(versions, {});
+const rolledBack = (versions: string[], as: Partial<Rollback>) => ({
+  [BAD_KEY]: JSON.stringify(
+    Object.fromEntries(
+      versions.map((v) => [v, { count: 1, at: Date.now() - 1000, base: "1.5.117", ...as }]),
+    ),
+  ),
+});
 const failedTimes = (version: string, n: number) => ({
   [ATTEMPTS_KEY]: JSON.stringify({ [version]: n }),
 });
@@ -208,6 +216,37 @@ describe("the version phase of a start", () => {
       "1.5.117",
     ],
     [
+      "a version rolled back more than a day ago: tried again",
+      { ...stored("1.6.0"), ...rolledBack(["1.6.0"], { at: Date.now() - RETRY_AFTER_MS - 1 }) },
+      offered("1.6.0"),
+      "run current",
+      "1.6.0",
+    ],
+    [
+      "a version rolled back under an older package: tried again at once",
+      { ...stored("1.6.0"), ...rolledBack(["1.6.0"], { base: "1.5.116" }) },
+      offered("1.6.0"),
+      "run current",
+      "1.6.0",
+    ],
+    [
+      "a version an earlier loader listed as bad: tried again",
+      { ...stored("1.6.0"), [BAD_KEY]: '["1.6.0"]' },
+      offered("1.6.0"),
+      "run current",
+      "1.6.0",
+    ],
+    [
+      `a version rolled back ${MAX_ROLLBACKS} times: out for good`,
+      {
+        ...stored("1.6.0"),
+        ...rolledBack(["1.6.0"], { count: MAX_ROLLBACKS, at: 0, base: "1.5.116" }),
+      },
+      offered("1.6.0"),
+      "run built-in",
+      "1.5.117",
+    ],
+    [
       "an offer whose downloads failed below the cap: tried again",
       { ...stored("1.6.0"), ...failedTimes("1.7.0", MAX_ATTEMPTS - 1) },
       offered("1.7.0"),
@@ -254,10 +293,49 @@ describe("the version phase of a start", () => {
     answer = offered("1.6.0");
     const { loader, obtained } = startOn(await device(stored("1.6.3")));
     await versionPhase(loader, obtained);
-    expect(fetchCalls).toEqual([
-      { url: `${PLATFORM}${VERSION_PATH}`, body: "base=1.5.117&current=1.6.3&remote=" },
-    ]);
+    expect(fetchCalls).toHaveLength(1);
+    expect(fetchCalls[0]?.url).toBe(`${PLATFORM}${VERSION_PATH}`);
+    expect(fetchCalls[0]?.body).toMatch(
+      /^base=1\.5\.117&current=1\.6\.3&remote=&rollout=[\w-]{22}$/,
+    );
     expect(loader.versions.remote).toBe("1.6.0");
+  });
+
+  it("sends the install's rollout id at every start, and a report until a version answer comes", async () => {
+    const report = { version: "1.6.0", outcome: "cut-off", start: 4 };
+    const name = await device({
+      ...stored("1.6.0"),
+      [ROLLOUT_KEY]: JSON.stringify({ id: "AAAAAAAAAAAAAAAAAAAAAA", made: 5, pending: report }),
+    });
+    const sent = async (given: Answer) => {
+      answer = given;
+      fetchCalls = [];
+      const { loader, obtained } = startOn(name);
+      await versionPhase(loader, obtained);
+      await new Promise((resolve) => loader.storage.keys.get("", resolve, () => resolve(null)));
+      return Object.fromEntries(new URLSearchParams(fetchCalls[0]?.body));
+    };
+    const withReport = { rollout: "AAAAAAAAAAAAAAAAAAAAAA", report: JSON.stringify(report) };
+    expect(await sent({ fails: true })).toMatchObject(withReport);
+    expect(await sent({ json: { offered: "1.6.0" }, status: 500 })).toMatchObject(withReport);
+    expect(await sent(offered("1.6.0"))).toMatchObject(withReport);
+    const after = await sent(offered("1.6.0"));
+    expect(after).toMatchObject({ rollout: "AAAAAAAAAAAAAAAAAAAAAA" });
+    expect(after).not.toHaveProperty("report");
+  });
+
+  it("makes a rollout id once, the first start, and keeps it", async () => {
+    const name = await device({});
+    const ids: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      answer = offered("1.5.117");
+      fetchCalls = [];
+      const { loader, obtained } = startOn(name);
+      await versionPhase(loader, obtained);
+      ids.push(new URLSearchParams(fetchCalls[0]?.body).get("rollout") ?? "");
+    }
+    expect(ids[0]).toMatch(/^[\w-]{22}$/);
+    expect(ids[1]).toBe(ids[0]);
   });
 
   it.each<[string, string, string, string, Outcome, Outcome]>([

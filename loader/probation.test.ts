@@ -12,11 +12,13 @@ import {
   MAX_STRIKES,
   markProbation,
   noteFailed,
+  noteLoaded,
   noteStarted,
   settleProbation,
   watchProbation,
 } from "./probation.js";
-import { BAD_KEY, PROBATION_KEY, STRIKES_KEY } from "./storage.js";
+import { readRollout, reportDelivered } from "./reports.js";
+import { BAD_KEY, PROBATION_KEY, ROLLOUT_KEY, STRIKES_KEY } from "./storage.js";
 import type { Loader } from "./types.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-probation-"));
@@ -50,6 +52,7 @@ async function start(name = `probation-${count++}-loader`): Promise<Loader & { n
   const loader = createLoader();
   loader.db = dbHandle(plugin, name);
   await new Promise<void>((resolve, reject) => loader.storage.init(resolve, reject));
+  await new Promise<void>((resolve) => readRollout(loader, resolve));
   return Object.assign(loader, { name });
 }
 
@@ -83,6 +86,7 @@ async function nextStart(loader: Loader & { name: string }) {
     bad: next.versions.bad,
     marker: await read(next, PROBATION_KEY),
     strikes: await read(next, STRIKES_KEY),
+    report: JSON.parse((await read(next, ROLLOUT_KEY)) ?? "{}").pending,
   };
 }
 
@@ -97,11 +101,25 @@ const show = () => {
 const scriptError = (filename: string) =>
   window.dispatchEvent(new ErrorEvent("error", { message: "on purpose", filename }));
 
-describe("how a start on probation ended decides its version's fate", () => {
-  it.each<[string, (loader: Loader) => void | Promise<void>, string[]]>([
-    ["it drew its first page", () => reportFirmwareUp(), []],
-    ["it never reached its init (a loop or a crash at load)", () => {}, ["1.6.0"]],
-    ["it was cut off without a word after its init", () => noteStarted(), []],
+describe("how a start on probation ended decides its version's fate and its report", () => {
+  it.each<[string, (loader: Loader) => void | Promise<void>, string[], string]>([
+    ["it drew its first page", () => reportFirmwareUp(), [], "up"],
+    [
+      "it never finished loading its script (a loop at load)",
+      () => {},
+      ["1.6.0"],
+      "rolled-back no-init",
+    ],
+    ["it was cut off while it waited for the launcher", () => noteLoaded(), [], "cut-off"],
+    [
+      "it was cut off without a word after its init",
+      () => {
+        noteLoaded();
+        noteStarted();
+      },
+      [],
+      "cut-off",
+    ],
     [
       "the reader left before its init",
       () => {
@@ -109,6 +127,7 @@ describe("how a start on probation ended decides its version's fate", () => {
         noteStarted();
       },
       [],
+      "left",
     ],
     [
       "the reader left after its init",
@@ -117,8 +136,9 @@ describe("how a start on probation ended decides its version's fate", () => {
         window.dispatchEvent(new Event("pagehide"));
       },
       [],
+      "left",
     ],
-    ["the app was paused", () => void document.dispatchEvent(new Event("pause")), []],
+    ["the app was paused", () => void document.dispatchEvent(new Event("pause")), [], "left"],
     [
       "it was left, and the page was gone before the database heard of it",
       async (loader) => {
@@ -127,6 +147,7 @@ describe("how a start on probation ended decides its version's fate", () => {
         localStorage.setItem("zentari-loader-left", "1.6.0");
       },
       [],
+      "left",
     ],
     [
       "its own script threw after its init",
@@ -135,6 +156,7 @@ describe("how a start on probation ended decides its version's fate", () => {
         scriptError(SCRIPT);
       },
       ["1.6.0"],
+      "rolled-back threw",
     ],
     [
       "its script threw, and then the reader left",
@@ -144,6 +166,7 @@ describe("how a start on probation ended decides its version's fate", () => {
         hide();
       },
       ["1.6.0"],
+      "rolled-back threw",
     ],
     [
       "another script threw",
@@ -152,15 +175,42 @@ describe("how a start on probation ended decides its version's fate", () => {
         scriptError("https://localhost/js/other.js");
       },
       [],
+      "cut-off",
     ],
-  ])("%s", async (_case, ending, bad) => {
+  ])("%s", async (_case, ending, bad, reported) => {
     const loader = await start();
     await probation(loader);
     await ending(loader);
     const settled = await nextStart(loader);
     expect(settled.bad).toEqual(bad);
-    expect(await read(settled.next, BAD_KEY)).toBe(bad.length ? JSON.stringify(bad) : null);
+    const kept = await read(settled.next, BAD_KEY);
+    expect(kept === null ? [] : Object.keys(JSON.parse(kept))).toEqual(bad);
     expect(settled.marker).toBe(null);
+    const { version, outcome, reason } = settled.report ?? {};
+    expect([version, [outcome, reason].filter(Boolean).join(" ")]).toEqual(["1.6.0", reported]);
+  });
+
+  it("a version that came up before and comes up again is not reported again", async () => {
+    const loader = await start();
+    await probation(loader);
+    reportFirmwareUp();
+    const { next } = await nextStart(loader);
+    reportDelivered(next, next.rollout?.pending);
+    await probation(next);
+    reportFirmwareUp();
+    expect((await nextStart(next)).report).toBeUndefined();
+  });
+
+  it("a version that comes up on a retry is forgiven its earlier rollback", async () => {
+    const loader = await start();
+    await probation(loader);
+    const { next, bad } = await nextStart(loader);
+    expect(bad).toEqual(["1.6.0"]);
+    next.versions.bad = [];
+    await probation(next);
+    reportFirmwareUp();
+    await vi.waitFor(() => expect(FIRMWARE_UP in globalThis).toBe(false));
+    expect(await read(next, BAD_KEY)).toBe("{}");
   });
 
   it("a marker of an earlier loader, the bare version, rolls the version back", async () => {

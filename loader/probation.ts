@@ -1,6 +1,7 @@
-import { FIRMWARE_UP } from "../protocol/firmware.js";
+import { FIRMWARE_UP, type RollbackReason } from "../protocol/firmware.js";
 import { consoleLine, log } from "./log.js";
-import { markBad } from "./memory.js";
+import { clearBad, markBad } from "./memory.js";
+import { report } from "./reports.js";
 import { PROBATION_KEY, STRIKES_KEY } from "./storage.js";
 import type { Continuation, Loader } from "./types.js";
 
@@ -18,30 +19,38 @@ export const MAX_STRIKES = 3;
 
 /**
  * How far a start on probation got, kept in the marker as it goes:
- * - `activated`: the firmware went in; a start that ends here never reached its init (a
- *   loop or a crash at load);
+ * - `activated`: the firmware went in; a start that ends here never finished loading its
+ *   script (a loop or a crash at load);
+ * - `loaded`: its script has run to its end, and the start waits for the launcher: a start
+ *   that ends here was cut off (the system ended the app), which says nothing of the version;
  * - `started`: the launcher called its init;
  * - `left`: the platform said the reader left (the app paused, the page hidden or unloaded)
  *   before the first page: such a start says nothing about the version;
  * - `failed`: it threw, or stayed without a first page in the foreground past the limit.
  */
-export type Stage = "activated" | "started" | "left" | "failed";
+export type Stage = "activated" | "loaded" | "started" | "left" | "failed";
+
+/** Why a start failed, as a rollback reports it. */
+type Failure = Extract<RollbackReason, "threw" | "no-first-page">;
 
 interface Marker {
   version: string;
   stage: Stage;
+  failure?: Failure;
 }
 
-const STAGES: readonly Stage[] = ["activated", "started", "left", "failed"];
+const STAGES: readonly Stage[] = ["activated", "loaded", "started", "left", "failed"];
 
 // The loaders before stages wrote the bare version, which stands for a start that went in.
 export function readMarker(value: string): Marker {
   try {
     const record: unknown = JSON.parse(value);
     if (typeof record === "object" && record !== null) {
-      const { version, stage } = record as Record<string, unknown>;
-      if (typeof version === "string" && STAGES.includes(stage as Stage))
-        return { version, stage: stage as Stage };
+      const { version, stage, failure } = record as Record<string, unknown>;
+      if (typeof version === "string" && STAGES.includes(stage as Stage)) {
+        const why = failure === "no-first-page" ? failure : "threw";
+        return { version, stage: stage as Stage, ...(stage === "failed" && { failure: why }) };
+      }
     }
   } catch {
     // not JSON: a bare version
@@ -49,7 +58,8 @@ export function readMarker(value: string): Marker {
   return { version: value, stage: "activated" };
 }
 
-const markerText = (version: string, stage: Stage) => JSON.stringify({ version, stage });
+const markerText = (version: string, stage: Stage, failure?: Failure) =>
+  JSON.stringify({ version, stage, ...(failure && { failure }) });
 
 // The page may be gone a moment after it is hidden, before a database write lands: the leaving
 // is noted in the web view's own synchronous store as well. Either note counts.
@@ -95,12 +105,15 @@ interface Watch {
 
 let watch: Watch | undefined;
 
-function note(w: Watch, stage: Stage, then?: Continuation): void {
+// How far each stage is: a later note never takes a start back to an earlier stage.
+const ORDER: Record<Stage, number> = { activated: 0, loaded: 1, started: 2, left: 3, failed: 4 };
+
+function note(w: Watch, stage: Stage, then?: Continuation, failure?: Failure): void {
   // A failed start stays failed, whatever the reader does next; one the reader left stays so.
-  if (w.up || w.stage === "failed" || (w.stage === "left" && stage === "started")) return;
+  if (w.up || ORDER[stage] <= ORDER[w.stage]) return;
   w.stage = stage;
   if (stage === "left") noteLeft(w.version);
-  w.loader.storage.keys.set(PROBATION_KEY, markerText(w.version, stage), then);
+  w.loader.storage.keys.set(PROBATION_KEY, markerText(w.version, stage, failure), then);
 }
 
 function clearUp(): void {
@@ -124,6 +137,11 @@ export function markProbation(loader: Loader, version: string): Promise<void> {
   );
 }
 
+/** The firmware's script has run to its end: the start now waits for the launcher. */
+export function noteLoaded(): void {
+  if (watch) note(watch, "loaded");
+}
+
 /** The launcher is about to call the firmware's init. */
 export function noteStarted(): void {
   if (watch) note(watch, "started");
@@ -133,7 +151,7 @@ export function noteStarted(): void {
 export function noteFailed(why: string): void {
   if (!watch || watch.up || watch.stage === "failed") return;
   consoleLine(`firmware ${watch.version} failed before its first page (${why})`);
-  note(watch, "failed");
+  note(watch, "failed", undefined, "threw");
 }
 
 /**
@@ -161,7 +179,7 @@ export function watchProbation(loader: Loader, version: string, scriptUrl?: stri
     consoleLine(
       `firmware ${version} did not draw its first page within ${COME_UP_LIMIT_MS} ms: starting again`,
     );
-    note(w, "failed", () => location.reload());
+    note(w, "failed", () => location.reload(), "no-first-page");
   };
   const run = () => {
     w.since = Date.now();
@@ -207,6 +225,8 @@ export function watchProbation(loader: Loader, version: string, scriptUrl?: stri
     w.stop();
     log(`firmware ${version} is up`);
     noteLeft(null);
+    clearBad(loader, version);
+    report(loader, version, "up");
     loader.storage.keys.remove(STRIKES_KEY, quiet, quiet);
     // The operation goes only once the marker is gone, so its absence means a settled start.
     loader.storage.keys.remove(PROBATION_KEY, clearUp, clearUp);
@@ -244,10 +264,12 @@ function strikesOf(value: string, version: string): number {
 }
 
 /**
- * At the start of a start: a marker left by the last one tells how that start ended. One the
- * reader left says nothing; one that never reached its init, or that failed, has the version
- * rolled back; one cut off without a word after its init counts a strike, and the version is
- * rolled back at the last strike in a row. The marker goes; then `done`.
+ * At the start of a start: a marker left by the last one tells how that start ended, and the
+ * report of it is kept for the version request. One the reader left says nothing; one cut off
+ * while it waited for the launcher says nothing either; one that never finished loading its
+ * script, or that failed, has the version rolled back; one cut off without a word after its
+ * init counts a strike, and the version is rolled back at the last strike in a row. The
+ * marker goes; then `done`.
  */
 export function settleProbation(loader: Loader, done: Continuation): void {
   loader.storage.keys.get(
@@ -256,35 +278,49 @@ export function settleProbation(loader: Loader, done: Continuation): void {
       const marker = readMarker(entry.value);
       const { version } = marker;
       const stage = readLeftNote() === version && marker.stage !== "failed" ? "left" : marker.stage;
-      const rollBack = () => {
-        consoleLine(`firmware ${version} did not come up at its last start: it is rolled back`);
-        markBad(loader, version);
-        loader.storage.keys.remove(STRIKES_KEY, quiet, quiet);
+      const end = () => {
         endProbation(loader);
         done();
       };
+      const rollBack = (reason: RollbackReason) => {
+        consoleLine(`firmware ${version} did not come up at its last start: it is rolled back`);
+        markBad(loader, version);
+        report(loader, version, "rolled-back", reason);
+        loader.storage.keys.remove(STRIKES_KEY, quiet, quiet);
+        end();
+      };
       if (stage === "left") {
         log(`firmware ${version} was left before its first page at its last start: no count`);
-        endProbation(loader);
-        done();
+        report(loader, version, "left");
+        end();
         return;
       }
-      if (stage !== "started") {
-        rollBack();
+      if (stage === "loaded") {
+        consoleLine(`firmware ${version} was cut off before its init at its last start: no count`);
+        report(loader, version, "cut-off");
+        end();
+        return;
+      }
+      if (stage === "activated") {
+        rollBack("no-init");
+        return;
+      }
+      if (stage === "failed") {
+        rollBack(marker.failure ?? "threw");
         return;
       }
       readStrikes(loader, version, (earlier) => {
         const count = earlier + 1;
         if (count >= MAX_STRIKES) {
-          rollBack();
+          rollBack("cut-off");
           return;
         }
         consoleLine(
           `firmware ${version} was cut off before its first page at its last start (${count} of ${MAX_STRIKES})`,
         );
+        report(loader, version, "cut-off");
         loader.storage.keys.set(STRIKES_KEY, JSON.stringify({ version, count }));
-        endProbation(loader);
-        done();
+        end();
       });
     },
     done,

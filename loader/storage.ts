@@ -6,7 +6,7 @@ import type { Continuation, Entry, LoaderStorage } from "./types.js";
 export const KEYS_TABLE = "loader_keys";
 /** Key of the version of the downloaded firmware that is current. */
 export const CURRENT_KEY = "current_firmware_version";
-/** Key of the JSON list of firmware versions that verified and then did not come up. */
+/** Key of the JSON record of firmware versions that verified and then did not come up. */
 export const BAD_KEY = "bad_firmware_versions";
 /**
  * Key of the downloaded version whose start has not yet reported its first page drawn, with
@@ -17,6 +17,8 @@ export const PROBATION_KEY = "firmware_on_probation";
 export const STRIKES_KEY = "firmware_cut_off_starts";
 /** Key of the JSON record of failed downloads and checks per version, capped. */
 export const ATTEMPTS_KEY = "failed_firmware_attempts";
+/** Key of the install's rollout id and its report waiting to be sent (a JSON record). */
+export const ROLLOUT_KEY = "firmware_rollout";
 
 // What a start reads before it runs a firmware, read with the table's preparation.
 const START_KEYS: readonly string[] = [
@@ -25,6 +27,7 @@ const START_KEYS: readonly string[] = [
   PROBATION_KEY,
   STRIKES_KEY,
   ATTEMPTS_KEY,
+  ROLLOUT_KEY,
 ];
 const START_READ = `SELECT key, value FROM ${KEYS_TABLE} WHERE key IN (${START_KEYS.map(() => "?").join(", ")}) ORDER BY rowid`;
 

@@ -1,5 +1,6 @@
 import type { DirectoryEntry, FileSystem } from "../platform/files/definitions.js";
 import type { SqlDatabase } from "../platform/sqlite/definitions.js";
+import type { ProbationReport } from "../protocol/firmware.js";
 
 export type Continuation = () => void;
 
@@ -7,10 +8,31 @@ export interface Versions {
   base: string;
   current: string | null;
   remote: string | null;
-  /** Versions remembered as bad: never run again, neither offered nor stored. */
+  /** Versions out at this start: neither run nor downloaded, offered or stored. */
   bad: string[];
+  /** Every version rolled back on this device, out or tried again. */
+  rollbacks: Record<string, Rollback>;
   /** Failed downloads and checks per version, up to a cap. */
   attempts: Record<string, number>;
+}
+
+/** A version's rollbacks on this device: how many, the last one's time and app package. */
+export interface Rollback {
+  count: number;
+  at: number;
+  base: string;
+}
+
+/**
+ * What the loader tells the platform's rollouts: its own random id, the report of its last
+ * start on probation until a version answer has been received, and the count of reports made.
+ */
+export interface RolloutRecord {
+  id: string;
+  made: number;
+  pending?: ProbationReport;
+  /** The last version whose coming up was reported: later starts of it that come up say nothing new. */
+  up?: string;
 }
 
 /** What `keys.get` hands to its found continuation. */
@@ -65,6 +87,8 @@ export interface Loader {
   api: LoaderApi;
   files: LoaderFiles;
   fileSystem: FileSystem | null;
+  /** Read with the versions; undefined until then, or without a table to keep it in. */
+  rollout?: RolloutRecord;
   /**
    * Set while a downloaded firmware is being started: gives it up for the built-in one,
    * for when its `application.init` throws. True when the built-in firmware takes over.
