@@ -82,14 +82,30 @@ export class Device {
     }
   }
 
-  private async startOnce(opts: StartOptions): Promise<FirmwareStartPage> {
+  private async reopen(): Promise<FirmwareStartPage> {
     await this.browser?.close();
     this.browser = this.profile
       ? await openBrowser({ userDataDir: this.profile })
       : await openBrowser({ keepProfile: true });
     this.profile = this.browser.userDataDir;
     this.lines = this.browser.consoleLines;
-    const start = new FirmwareStartPage(this.browser.page, this.url, this.browser.context);
+    return new FirmwareStartPage(this.browser.page, this.url, this.browser.context);
+  }
+
+  /**
+   * A start that the phone kills `ms` after the page began to open, wherever it is then: its
+   * console lines up to the kill stay in `lines`.
+   */
+  async startKilledAfter(ms: number): Promise<void> {
+    const start = await this.reopen();
+    const opening = start.open().catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await this.kill();
+    await opening;
+  }
+
+  private async startOnce(opts: StartOptions): Promise<FirmwareStartPage> {
+    const start = await this.reopen();
     if (opts.offline) await start.offline();
     if (opts.files) await start.withFileHelpers();
     if (opts.appVersion) await start.withAppVersion(opts.appVersion);
