@@ -134,6 +134,12 @@ export interface PublishBody {
   rollout?: RolloutSettings;
 }
 
+/** The answer to a publication: the version, and how it is rolled out from now on. */
+export interface PublishAnswer {
+  published: string;
+  rollout: VersionStatus;
+}
+
 /** Managing a published version's rollout: `PUT` ROLLOUT_PATH + version with a RolloutBody, bearer token required. */
 export const ROLLOUT_PATH = "/firmware/rollouts/";
 /** How every version fares: `GET`, bearer token required; answers a FirmwareStatus. */

@@ -72,7 +72,12 @@ export async function buildServer(
   // Without a key of its own the node's apps are built with the development key of this
   // machine's data folder (DATA_DIR), which need not be the platform's.
   const publicKey = settings.firmwarePublicKey || (await developmentPublicKey(dataDirFromEnv()));
-  await app.register(firmwareRoutes, { dataDir: options.dataDir, publicKey });
+  await app.register(firmwareRoutes, {
+    dataDir: options.dataDir,
+    publicKey,
+    db,
+    ...(options.now ? { now: options.now } : {}),
+  });
   await app.register(analyticsCollector, {
     db,
     prefix: LOCAL_ANALYTICS_PREFIX,

@@ -107,6 +107,44 @@ CREATE TABLE IF NOT EXISTS ad_settings (
   data_json TEXT NOT NULL,
   PRIMARY KEY (node_name, page_key)
 );
+CREATE TABLE IF NOT EXISTS firmware_rollouts (
+  version TEXT PRIMARY KEY,
+  state TEXT NOT NULL,
+  percent INTEGER NOT NULL,
+  stages_json TEXT NOT NULL DEFAULT '[]',
+  every_ms INTEGER,
+  stage_since INTEGER NOT NULL,
+  halt_after INTEGER NOT NULL,
+  halt_share REAL NOT NULL,
+  halt_reason TEXT,
+  halted_at INTEGER,
+  counted_since INTEGER NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS firmware_installs (
+  rollout_id TEXT PRIMARY KEY,
+  version TEXT,
+  last_seen INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS firmware_installs_by_version ON firmware_installs (version, last_seen);
+CREATE TABLE IF NOT EXISTS firmware_install_days (
+  day TEXT NOT NULL,
+  rollout_id TEXT NOT NULL,
+  version TEXT,
+  PRIMARY KEY (day, rollout_id)
+);
+CREATE INDEX IF NOT EXISTS firmware_install_days_by_version ON firmware_install_days (version, day);
+CREATE TABLE IF NOT EXISTS firmware_reports (
+  rollout_id TEXT NOT NULL,
+  version TEXT NOT NULL,
+  start INTEGER NOT NULL,
+  outcome TEXT NOT NULL,
+  reason TEXT,
+  day TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  PRIMARY KEY (rollout_id, version, start)
+);
+CREATE INDEX IF NOT EXISTS firmware_reports_by_version ON firmware_reports (version, at);
 `;
 
 /** Opens (creating when needed) the platform's database in `dataDir`, with every table in place. */

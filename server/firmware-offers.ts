@@ -1,7 +1,8 @@
 /**
  * What the version service offers: to the apps of each major version, the offer the node's
- * owner set for that major, or else the highest published version of it. Apps take only a
- * version of their own major, so a major's offer is never seen by another major's apps.
+ * owner set for that major, or else the highest published version of it that the install is
+ * in the rollout of. Apps take only a version of their own major, so a major's offer is never
+ * seen by another major's apps.
  */
 import {
   BLANK_VERSION,
@@ -11,33 +12,68 @@ import {
   type OfferAnswer,
 } from "../protocol/firmware.js";
 import { PlatformError } from "./errors.js";
+import { isChosen, type Rollout } from "./firmware-rules.js";
 
 /** The offers set, by major: a published version, or BLANK_VERSION for nothing. */
 export type Offers = ReadonlyMap<number, string>;
 
-function offeredTo(published: readonly string[], offers: Offers, major: number): string {
+/** The published versions' rollouts, by version; a version without one is offered to all. */
+export type Rollouts = ReadonlyMap<string, Pick<Rollout, "version" | "state" | "percent">>;
+
+const NO_ROLLOUTS: Rollouts = new Map();
+
+function offeredTo(
+  published: readonly string[],
+  offers: Offers,
+  major: number,
+  rollouts: Rollouts,
+  id: unknown,
+): string {
   const set = offers.get(major);
   if (set !== undefined) return set;
-  return (
-    published
-      .filter((v) => majorOf(v) === major)
-      .sort(compareVersions)
-      .at(-1) ?? BLANK_VERSION
-  );
+  // A version the install is not offered leaves it the one before, under that one's own rollout.
+  const newestFirst = published
+    .filter((v) => majorOf(v) === major)
+    .sort(compareVersions)
+    .reverse();
+  const taken = newestFirst.find((v) => {
+    const rollout = rollouts.get(v);
+    if (rollout === undefined || rollout.state === "complete") return true;
+    return rollout.state === "rolling-out" && isChosen(rollout, id);
+  });
+  return taken ?? BLANK_VERSION;
 }
 
 /**
- * What an app whose package has version `base` is offered. A request without a version as
- * its base is of no major, and gets nothing.
+ * What an app whose package has version `base` is offered, the install with rollout id `id`
+ * (none when the request gave no valid one). A request without a version as its base is of no
+ * major, and gets nothing.
  */
-export function offeredFor(published: readonly string[], offers: Offers, base: unknown): string {
-  return isFirmwareVersion(base) ? offeredTo(published, offers, majorOf(base)) : BLANK_VERSION;
+export function offeredFor(
+  published: readonly string[],
+  offers: Offers,
+  base: unknown,
+  rollouts: Rollouts = NO_ROLLOUTS,
+  id?: unknown,
+): string {
+  return isFirmwareVersion(base)
+    ? offeredTo(published, offers, majorOf(base), rollouts, id)
+    : BLANK_VERSION;
 }
 
-/** Every major with a published version or an offer, and what its apps are offered. */
-export function offerTable(published: readonly string[], offers: Offers): OfferAnswer["offers"] {
+/**
+ * Every major with a published version or an offer, and what its apps are offered when they
+ * are in no cohort of a version still rolling out.
+ */
+export function offerTable(
+  published: readonly string[],
+  offers: Offers,
+  rollouts: Rollouts = NO_ROLLOUTS,
+): OfferAnswer["offers"] {
   const majors = [...new Set([...published.map(majorOf), ...offers.keys()])].sort((a, b) => a - b);
-  return Object.fromEntries(majors.map((m) => [String(m), offeredTo(published, offers, m)]));
+  return Object.fromEntries(
+    majors.map((m) => [String(m), offeredTo(published, offers, m, rollouts, undefined)]),
+  );
 }
 
 const isMajor = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) >= 0;

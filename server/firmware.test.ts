@@ -17,6 +17,7 @@ import {
 } from "../protocol/firmware.js";
 import { signManifest } from "../tools/firmware.js";
 import { publishToken, type SigningKey, signingKey } from "../tools/keys.js";
+import { openDatabase } from "./db.js";
 import { installErrorHandler } from "./errors.js";
 import { firmwareRoutes, publishedDir, publishedFile, publishedVersions } from "./firmware.js";
 import { ENCODINGS, encodedFile } from "./firmware-store.js";
@@ -32,7 +33,9 @@ beforeAll(async () => {
   token = publishToken(dataDir, {});
   app = Fastify();
   installErrorHandler(app);
-  await app.register(firmwareRoutes, { dataDir, publicKey: key.publicKey });
+  const db = openDatabase(dataDir);
+  app.addHook("onClose", async () => db.close());
+  await app.register(firmwareRoutes, { dataDir, publicKey: key.publicKey, db });
 });
 afterAll(async () => {
   await app.close();
@@ -370,7 +373,9 @@ describe("the firmware files on the wire", () => {
         filter: (f) => !ENCODINGS.some((e) => f.endsWith(encodedFile("", e))),
       });
       installErrorHandler(other);
-      await other.register(firmwareRoutes, { dataDir: older, publicKey: key.publicKey });
+      const db = openDatabase(older);
+      other.addHook("onClose", async () => db.close());
+      await other.register(firmwareRoutes, { dataDir: older, publicKey: key.publicKey, db });
       const file = publishedFile(older, version, "script");
       await expect.poll(() => ENCODINGS.every((e) => existsSync(encodedFile(file, e)))).toBe(true);
       const res = await other.inject({

@@ -7,21 +7,40 @@ import {
   BLANK_VERSION,
   CONTENT_TYPE,
   FILES_PATH,
+  type FirmwareStatus,
   firmwareFileName,
   isFirmwareVersion,
+  isRolloutId,
   OFFER_PATH,
   OFFERED_FIELD,
   type OfferAnswer,
   PUBLISH_PATH,
+  type PublishAnswer,
   type PublishBody,
   parseFirmwareFileName,
   parseManifest,
+  parseReport,
+  ROLLOUT_PATH,
+  STATUS_PATH,
   VERSION_PARAMS,
   VERSION_PATH,
+  type VersionStatus,
 } from "../protocol/firmware.js";
 import { fingerprint, publishToken } from "../tools/keys.js";
+import type { Db } from "./db.js";
 import { PlatformError } from "./errors.js";
 import { applyOffer, type Offers, offeredFor, offerTable } from "./firmware-offers.js";
+import {
+  changeRollout,
+  dropRollout,
+  firmwareStatus,
+  pruneInstallDays,
+  recordVersionRequest,
+  rolloutsAt,
+  saveRollout,
+  versionStatus,
+} from "./firmware-rollouts.js";
+import { publishedRollout } from "./firmware-rules.js";
 import {
   ENCODINGS,
   encode,
@@ -32,7 +51,7 @@ import {
   publishedVersions,
   storedCopy,
 } from "./firmware-store.js";
-import { addFormParser } from "./form.js";
+import { addFormParser, type Form } from "./form.js";
 
 export { publishedDir, publishedFile, publishedVersions } from "./firmware-store.js";
 
@@ -44,7 +63,14 @@ export interface FirmwareRoutesOptions {
    * manifests against: a publication whose manifest it does not verify is refused.
    */
   publicKey: string;
+  /** The platform's database: the rollouts and what the installs report are kept there. */
+  db: Db;
+  /** The clock the rollouts' stages and the reports go by; Date.now when not given. */
+  now?: () => number;
 }
+
+/** How often the installs per day are pruned, at most. */
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** Upper bound of one publication's body: three files, base64-encoded. */
 const PUBLISH_BODY_LIMIT = 64 * 1024 * 1024;
@@ -109,15 +135,20 @@ function signatureProblem(signed: string, signature: string, key: KeyObject): st
 
 /**
  * The firmware delivery of the local platform: the version service, the firmware file
- * server and publishing. Each major version's apps are offered the highest published version
- * of their major, unless an offer for that major was set through the offer route; offers are
- * held in memory, so a restart goes back to each major's highest.
+ * server, publishing and the rollouts. Each major version's apps are offered the highest
+ * published version of their major whose rollout they are in, unless an offer for that major
+ * was set through the offer route. Offers are held in memory, so a restart goes back to what
+ * the rollouts offer; the rollouts are kept in the database.
  */
 export async function firmwareRoutes(
   app: FastifyInstance,
   opts: FirmwareRoutesOptions,
 ): Promise<void> {
-  const { dataDir } = opts;
+  const { dataDir, db } = opts;
+  const now = opts.now ?? Date.now;
+  let prunedAt = Number.NEGATIVE_INFINITY;
+  // Two publications of one version at once would each write its rollout.
+  const publishing = new Set<string>();
   const key = createPublicKey({
     key: Buffer.from(opts.publicKey, "base64"),
     format: "der",
@@ -141,13 +172,27 @@ export async function firmwareRoutes(
     throw new PlatformError(401, "a valid publishing token is required");
   };
 
-  // The version request is form-encoded; of its fields only the base counts.
   addFormParser(app);
 
+  // Older loaders and other tools send no rollout id: they are offered what every install is,
+  // and a field that is not what it should be is left aside rather than refused.
   app.post(VERSION_PATH, async (req, reply) => {
-    const base = req.body instanceof Map ? req.body.get(VERSION_PARAMS.base) : undefined;
+    const form: Form = req.body instanceof Map ? req.body : new Map();
+    const published = publishedVersions(dataDir);
+    const at = now();
+    const id = form.get(VERSION_PARAMS.rollout);
+    if (isRolloutId(id)) {
+      if (at - prunedAt >= PRUNE_EVERY_MS) {
+        pruneInstallDays(db, at);
+        prunedAt = at;
+      }
+      const report = parseReport(form.get(VERSION_PARAMS.report));
+      const current = form.get(VERSION_PARAMS.current);
+      recordVersionRequest(db, { id, current, report }, published, at);
+    }
+    const base = form.get(VERSION_PARAMS.base);
     reply.header("Cache-Control", "no-store");
-    return { [OFFERED_FIELD]: offeredFor(publishedVersions(dataDir), offers, base) };
+    return { [OFFERED_FIELD]: offeredFor(published, offers, base, rolloutsAt(db, at), id) };
   });
 
   app.get<{ Params: { name: string } }>(`${FILES_PATH}:name`, async (req, reply) => {
@@ -178,6 +223,7 @@ export async function firmwareRoutes(
       if (!isBase64(body.script) || !isBase64(body.style) || !isBase64(body.manifest)) {
         throw new PlatformError(400, "the body must give script, style and manifest as base64");
       }
+      const rollout = publishedRollout(version, body.rollout, now());
       const files = {
         script: Buffer.from(body.script, "base64"),
         style: Buffer.from(body.style, "base64"),
@@ -196,6 +242,9 @@ export async function firmwareRoutes(
         }
       }
       const target = publishedDir(dataDir, version);
+      if (publishing.has(version)) {
+        throw new PlatformError(409, `firmware ${version} is being published`);
+      }
       if (existsSync(target)) {
         throw new PlatformError(
           409,
@@ -204,6 +253,7 @@ export async function firmwareRoutes(
       }
       mkdirSync(path.dirname(target), { recursive: true });
       const incoming = mkdtempSync(path.join(path.dirname(target), ".incoming-"));
+      publishing.add(version);
       try {
         for (const part of ["script", "style", "manifest"] as const) {
           const file = path.join(incoming, firmwareFileName(version, part));
@@ -211,14 +261,24 @@ export async function firmwareRoutes(
           await writeFile(file, files[part]);
           for (const e of ENCODINGS) await writeFile(encodedFile(file, e), copies[e]);
         }
+        // Before the version is in place: a version meant for a few installs is never
+        // offered to all of them for a moment.
+        saveRollout(db, rollout);
         renameSync(incoming, target);
       } catch (err) {
         rmSync(incoming, { recursive: true, force: true });
         if (existsSync(target))
           throw new PlatformError(409, `firmware ${version} is already published`);
+        dropRollout(db, version);
         throw err;
+      } finally {
+        publishing.delete(version);
       }
-      return reply.code(201).send({ published: version });
+      const answer: PublishAnswer = {
+        published: version,
+        rollout: versionStatus(db, version, now()),
+      };
+      return reply.code(201).send(answer);
     },
   );
 
@@ -226,8 +286,25 @@ export async function firmwareRoutes(
     const published = publishedVersions(dataDir);
     const set = applyOffer(published, offers, req.body);
     offers = set.offers;
-    const table = offerTable(published, offers);
+    const table = offerTable(published, offers, rolloutsAt(db, now()));
     if (set.major === undefined) return { offers: table };
     return { offers: table, major: set.major, offered: table[set.major] ?? BLANK_VERSION };
+  });
+
+  app.put<{ Params: { version: string } }>(
+    `${ROLLOUT_PATH}:version`,
+    { onRequest: tokenFirst },
+    async (req): Promise<VersionStatus> => {
+      const { version } = req.params;
+      if (!isFirmwareVersion(version)) {
+        throw new PlatformError(400, "a version is whole numbers joined by dots, such as 1.6.0");
+      }
+      return changeRollout(db, dataDir, version, req.body, now());
+    },
+  );
+
+  app.get(STATUS_PATH, { onRequest: tokenFirst }, async (_req, reply): Promise<FirmwareStatus> => {
+    reply.header("Cache-Control", "no-store");
+    return firmwareStatus(db, dataDir, now());
   });
 }

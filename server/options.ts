@@ -27,6 +27,8 @@ export interface ServerOptions {
   importFile?: string;
   /** What the analytics collector keeps and from whom; the defaults of ANALYTICS_LIMITS otherwise. */
   analytics?: Partial<AnalyticsLimits>;
+  /** The clock of the firmware rollouts (their stages, the reports' days); Date.now when not given. */
+  now?: () => number;
 }
 
 /** A whole number of at least 1 from the environment, or undefined when the variable is unset. */

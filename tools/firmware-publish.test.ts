@@ -6,6 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../server/db.js";
 import { installErrorHandler } from "../server/errors.js";
 import { firmwareRoutes } from "../server/firmware.js";
 import { PUBLISH_TOKEN_ENV } from "./keys.js";
@@ -23,7 +24,9 @@ beforeAll(async () => {
     .toString("base64");
   server = Fastify();
   installErrorHandler(server);
-  await server.register(firmwareRoutes, { dataDir, publicKey });
+  const db = openDatabase(dataDir);
+  server.addHook("onClose", async () => db.close());
+  await server.register(firmwareRoutes, { dataDir, publicKey, db });
   url = await server.listen({ host: "127.0.0.1", port: 0 });
 });
 afterAll(async () => {

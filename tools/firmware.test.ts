@@ -8,6 +8,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { verifyFirmware } from "../loader/manifest.js";
 import { firmwareFileName } from "../protocol/firmware.js";
+import { openDatabase } from "../server/db.js";
 import { installErrorHandler } from "../server/errors.js";
 import { firmwareRoutes, publishedVersions } from "../server/firmware.js";
 import { buildFirmware } from "./firmware.js";
@@ -240,13 +241,18 @@ describe("building and publishing a firmware version", () => {
     server = Fastify();
     installErrorHandler(server);
     const { publicKey } = await signingKey({ env });
-    await server.register(firmwareRoutes, { dataDir: serverData, publicKey });
+    const db = openDatabase(serverData);
+    server.addHook("onClose", async () => db.close());
+    await server.register(firmwareRoutes, { dataDir: serverData, publicKey, db });
     url = await server.listen({ host: "127.0.0.1", port: 0 });
     // A platform on another data folder, with a development key of its own.
     otherServer = Fastify();
     installErrorHandler(otherServer);
+    const otherDb = openDatabase(otherServerData);
+    otherServer.addHook("onClose", async () => otherDb.close());
     await otherServer.register(firmwareRoutes, {
       dataDir: otherServerData,
+      db: otherDb,
       publicKey: (await signingKey({ env: { DATA_DIR: path.join(dir, "other-data") } })).publicKey,
     });
     otherUrl = await otherServer.listen({ host: "127.0.0.1", port: 0 });
