@@ -33,6 +33,26 @@ export async function checkFirmware(base: string, v: Verdicts): Promise<void> {
     asked.status === 200 && typeof offered === "string",
     () => shown(asked),
   );
+  // The loader's optional fields: a platform must take them, or ignore them, and still offer a
+  // version (which may differ from the answer above while a rollout is staged). The report
+  // names no published version, so it counts against none.
+  const withReport = await fetched(`${base}${VERSION_PATH}`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({
+      [VERSION_PARAMS.base]: "1.0.0",
+      [VERSION_PARAMS.current]: "",
+      [VERSION_PARAMS.remote]: "",
+      [VERSION_PARAMS.rollout]: "platform-conform-check",
+      [VERSION_PARAMS.report]: JSON.stringify({ version: "0.0.0", outcome: "cut-off", start: 0 }),
+    }).toString(),
+  });
+  v.check(
+    part,
+    `takes the optional ${VERSION_PARAMS.rollout} and ${VERSION_PARAMS.report} fields and still answers { ${OFFERED_FIELD} }`,
+    withReport.status === 200 && typeof withReport.json?.[OFFERED_FIELD] === "string",
+    () => shown(withReport),
+  );
   const files = "firmware files";
   if (typeof offered === "string" && offered !== BLANK_VERSION) {
     for (const p of FIRMWARE_PARTS) {
