@@ -35,7 +35,8 @@ describe("the data page", () => {
     for (const heading of ["Nodes", "Pages", "Readers", "Comments", "Subscriptions"]) {
       expect(html).toContain(`<h2>${heading} `);
     }
-    expect(html).toMatch(/Firmware versions[\s\S]*Firmware offers/);
+    expect(html).toMatch(/Firmware versions[\s\S]*Firmware offers[\s\S]*<section id="releases">/);
+    expect(html).toContain('href="#releases"');
     expect(html).toContain('href="/analytics/"');
     expect(html).toContain("harbour.zentari.test");
     expect(html).toContain("Dana Demo");

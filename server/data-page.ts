@@ -4,11 +4,17 @@
  */
 import type { FastifyInstance } from "fastify";
 import { LOCAL_ANALYTICS_PREFIX } from "../protocol/analytics.js";
-import { OFFERED_FIELD, VERSION_PARAMS, VERSION_PATH } from "../protocol/firmware.js";
+import {
+  type FirmwareStatus,
+  OFFERED_FIELD,
+  VERSION_PARAMS,
+  VERSION_PATH,
+} from "../protocol/firmware.js";
 import { escapeHtml, PAGE_POLICY } from "./analytics/page.js";
 import type { Db } from "./db.js";
 import { PlatformError } from "./errors.js";
 import { publishedVersions } from "./firmware-store.js";
+import { RELEASES_STYLE, renderReleases } from "./releases-chart.js";
 
 export const DATA_PAGE_PATH = "/__platform/";
 
@@ -67,29 +73,38 @@ const STYLE = `body{font:14px/1.4 system-ui,sans-serif;margin:16px;color:#1d2733
 h1{font-size:20px;margin:0 0 4px}h2{font-size:16px;margin:20px 0 8px}h2 .n{color:#5b6b7a;font-weight:400}
 p.lead,p.none{color:#5b6b7a;margin:4px 0}nav a{margin-right:12px}
 table{border-collapse:collapse}th,td{text-align:left;padding:3px 8px;border-bottom:1px solid #e1e6eb;vertical-align:top;max-width:48ch;overflow-wrap:anywhere}
-th{font-weight:600;color:#5b6b7a;white-space:nowrap}`;
+th{font-weight:600;color:#5b6b7a;white-space:nowrap}
+${RELEASES_STYLE}`;
 
-/** The page of `rows` per section and the firmware `versions` with what each major is offered. */
+/**
+ * The page of `rows` per section, the firmware `versions` with what each major is offered,
+ * and how each version's rollout fares.
+ */
 export function renderDataPage(
   sections: { title: string; rows: Row[]; note?: string }[],
   firmware: Row[],
   offers: Row[],
+  releases: FirmwareStatus,
 ): string {
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Data of the local platform</title><style>${STYLE}</style></head>
 <body><h1>Data of the local platform</h1>
 <p class="lead">What the local platform answers the app with, read afresh on every reload.</p>
-<nav><a href="${LOCAL_ANALYTICS_PREFIX}/">Analytics</a>${sections.map((s) => `<a href="#${escapeHtml(s.title.toLowerCase())}">${escapeHtml(s.title)}</a>`).join("")}<a href="#firmware">Firmware</a></nav>
+<nav><a href="${LOCAL_ANALYTICS_PREFIX}/">Analytics</a>${sections.map((s) => `<a href="#${escapeHtml(s.title.toLowerCase())}">${escapeHtml(s.title)}</a>`).join("")}<a href="#firmware">Firmware</a><a href="#releases">Releases</a></nav>
 ${sections.map((s) => table(s.title, s.rows, s.note).replace("<section>", `<section id="${escapeHtml(s.title.toLowerCase())}">`)).join("\n")}
 <section id="firmware">${table("Firmware versions", firmware)}${table("Firmware offers", offers, "What the version service answers the apps of each major.")}</section>
+${renderReleases(releases)}
 </body></html>`;
 }
 
-/** Mounts the data page; `dataDir` holds the published firmware. */
+/**
+ * Mounts the data page; `dataDir` holds the published firmware, and `status` tells how its
+ * rollouts fare (none are shown without it).
+ */
 export async function dataPage(
   app: FastifyInstance,
-  opts: { db: Db; dataDir: string },
+  opts: { db: Db; dataDir: string; status?: () => FirmwareStatus },
 ): Promise<void> {
   app.get(DATA_PAGE_PATH, async (request, reply) => {
     if (!LOOPBACK.has(request.ip)) {
@@ -122,6 +137,7 @@ export async function dataPage(
           sections,
           versions.map((version) => ({ version })),
           offers,
+          opts.status?.() ?? { versions: [] },
         ),
       );
   });
