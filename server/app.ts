@@ -20,6 +20,7 @@ import { seededNode, seedOnce } from "./demo/seed.js";
 import { installErrorHandler, requestLogger } from "./errors.js";
 import { Faults, faultControl } from "./faults.js";
 import { firmwareRoutes } from "./firmware.js";
+import { firmwareStatus } from "./firmware-rollouts.js";
 import { imageStore } from "./images.js";
 import { type LiveChannel, liveReload } from "./live.js";
 import { defaultSettingsFile, type ServerOptions } from "./options.js";
@@ -94,7 +95,12 @@ export async function buildServer(
   await app.register(apiRoutes, { prefix: API_PREFIX, db, keys, faults });
   if (faults) await app.register(faultControl, { faults });
   await app.register(signInRoutes, { db, demoAccounts });
-  await app.register(dataPage, { db, dataDir: options.dataDir });
+  const now = options.now ?? Date.now;
+  await app.register(dataPage, {
+    db,
+    dataDir: options.dataDir,
+    status: () => firmwareStatus(db, options.dataDir, now()),
+  });
   // Once every table is made: an export names them all, so the import replaces everything.
   if (options.importFile) {
     try {

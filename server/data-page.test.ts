@@ -1,6 +1,9 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPlatform, type TestPlatform } from "../test/harness.js";
 import { DATA_PAGE_PATH } from "./data-page.js";
+import { publishedFile } from "./firmware-store.js";
 
 let p: TestPlatform;
 beforeAll(async () => {
@@ -11,6 +14,10 @@ beforeAll(async () => {
        VALUES ('c-markup', 'demo-gallery', 'reader-demo', '<script>alert(1)</script> & "q"', 'en', 0, '2024-07-01 10:00:00')`,
     )
     .run();
+  // A version counts as published once its script is in place.
+  const script = publishedFile(path.join(p.root, "data"), "1.9.0", "script");
+  mkdirSync(path.dirname(script), { recursive: true });
+  writeFileSync(script, "");
 });
 afterAll(() => p.close());
 
@@ -37,6 +44,9 @@ describe("the data page", () => {
     }
     expect(html).toMatch(/Firmware versions[\s\S]*Firmware offers[\s\S]*<section id="releases">/);
     expect(html).toContain('href="#releases"');
+    expect(html).toMatch(
+      /<section id="releases"><h2>Releases <span class="n">1<[\s\S]*<td>1\.9\.0<\/td><td>complete/,
+    );
     expect(html).toContain('href="/analytics/"');
     expect(html).toContain("harbour.zentari.test");
     expect(html).toContain("Dana Demo");

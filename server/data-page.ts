@@ -98,13 +98,10 @@ ${renderReleases(releases)}
 </body></html>`;
 }
 
-/**
- * Mounts the data page; `dataDir` holds the published firmware, and `status` tells how its
- * rollouts fare (none are shown without it).
- */
+/** Mounts the data page; `dataDir` holds the published firmware, `status` tells how it fares. */
 export async function dataPage(
   app: FastifyInstance,
-  opts: { db: Db; dataDir: string; status?: () => FirmwareStatus },
+  opts: { db: Db; dataDir: string; status: () => FirmwareStatus },
 ): Promise<void> {
   app.get(DATA_PAGE_PATH, async (request, reply) => {
     if (!LOOPBACK.has(request.ip)) {
@@ -137,7 +134,7 @@ export async function dataPage(
           sections,
           versions.map((version) => ({ version })),
           offers,
-          opts.status?.() ?? { versions: [] },
+          opts.status(),
         ),
       );
   });
