@@ -26,9 +26,8 @@ import {
 import { publishedVersions } from "./firmware-store.js";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-/** An install that has not asked for this long no longer counts as running its version. */
+// An install that has not asked for this long no longer counts as running its version.
 const INSTALL_SEEN_MS = 30 * DAY_MS;
-/** Installs per day are kept this long. */
 const DAYS_KEPT_MS = 90 * DAY_MS;
 
 /** The UTC day of a time, as YYYY-MM-DD. */
@@ -92,7 +91,7 @@ export function dropRollout(db: Db, version: string): void {
   db.prepare("DELETE FROM firmware_rollouts WHERE version = ?").run(version);
 }
 
-/** The stored rollout as of `now`, its due stages taken and kept. */
+// Stages fall due whoever reads the rollout: the move is kept by the first to see it.
 function current(db: Db, row: RolloutRow, now: number): Rollout {
   const stored = fromRow(row);
   const moved = advanced(stored, now);
@@ -114,10 +113,7 @@ export function rolloutsAt(db: Db, now: number): Map<string, Rollout> {
   return new Map(rows.map((row) => [row.version, current(db, row, now)]));
 }
 
-/**
- * Halts the version when the reports counted since its last fresh start say it fails; a
- * version published before rollouts were kept gets a record of its own to be halted in.
- */
+// A version published before rollouts were kept gets a record of its own to be halted in.
 function haltIfFailing(db: Db, rollout: Rollout, now: number): Rollout {
   if (rollout.state === "halted") return rollout;
   const counted = db

@@ -51,6 +51,8 @@ const SCRIPTS = {
   "firmware:build": "tools/firmware.ts",
   "firmware:key": "tools/firmware-key.ts",
   "firmware:publish": "tools/firmware-publish.ts",
+  "firmware:rollout": "tools/firmware-rollout.ts",
+  "firmware:status": "tools/firmware-status.ts",
   settings: "tools/settings.ts",
   "platform:token": "server/token.ts",
   "platform:export": "server/export.ts",

@@ -1,55 +1,12 @@
-import { execFile } from "node:child_process";
-import { generateKeyPairSync } from "node:crypto";
-import { mkdtempSync, rmSync } from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { promisify } from "node:util";
-import Fastify, { type FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openDatabase } from "../server/db.js";
-import { installErrorHandler } from "../server/errors.js";
-import { firmwareRoutes } from "../server/firmware.js";
-import { PUBLISH_TOKEN_ENV } from "./keys.js";
-import { repoRoot } from "./paths.js";
+import { describe, expect, it } from "vitest";
+import { useFirmwareServer } from "../test/firmware-server.js";
 
-// Asynchronous: the platform that the command line talks to runs in this process.
-const run = promisify(execFile);
-const dataDir = mkdtempSync(path.join(os.tmpdir(), "zentari-offer-"));
-let server: FastifyInstance;
-let url: string;
-
-beforeAll(async () => {
-  const publicKey = generateKeyPairSync("ec", { namedCurve: "P-256" })
-    .publicKey.export({ type: "spki", format: "der" })
-    .toString("base64");
-  server = Fastify();
-  installErrorHandler(server);
-  const db = openDatabase(dataDir);
-  server.addHook("onClose", async () => db.close());
-  await server.register(firmwareRoutes, { dataDir, publicKey, db });
-  url = await server.listen({ host: "127.0.0.1", port: 0 });
-});
-afterAll(async () => {
-  await server?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const server = useFirmwareServer();
 
 /** The command line's exit status and what it printed. */
-async function offerCommand(args: string[]): Promise<{ code: number; out: string }> {
-  const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir };
-  delete env[PUBLISH_TOKEN_ENV];
-  const done = run(
-    process.execPath,
-    ["--import", "tsx", "tools/firmware-publish.ts", ...args, "--server", url],
-    { cwd: repoRoot, env },
-  );
-  return done.then(
-    ({ stdout, stderr }) => ({ code: 0, out: stdout + stderr }),
-    (err: { code: number; stdout: string; stderr: string }) => ({
-      code: err.code,
-      out: err.stdout + err.stderr,
-    }),
-  );
+async function publishCommand(args: string[]): Promise<{ code: number; out: string }> {
+  const { code, stdout, stderr } = await server.tool("tools/firmware-publish.ts", args);
+  return { code, out: stdout + stderr };
 }
 
 describe("the offer command", () => {
@@ -71,8 +28,67 @@ describe("the offer command", () => {
       2,
       /\(1\.6\.0\) and --offer do not go/,
     ],
+    [
+      "a rollout beside it",
+      ["--offer", "none", "--rollout", "5"],
+      2,
+      /--rollout goes with a version/,
+    ],
   ])("sets %s, or says why not", async (_, args, code, says) => {
-    const { code: exit, out } = await offerCommand(args);
+    const { code: exit, out } = await publishCommand(args);
     expect([exit, out]).toEqual([code, expect.stringMatching(says)]);
+  });
+});
+
+describe("publishing with a rollout", () => {
+  it.concurrent.each([
+    [
+      "a share that is no number",
+      ["--rollout", "ten"],
+      /--rollout takes a whole number, not "ten"/,
+    ],
+    ["stages that are no list", ["--stages", "1;10"], /--stages takes whole percentages joined/],
+    [
+      "stages with no time between",
+      ["--stages", "1,10"],
+      /--stages of more than one share needs --every/,
+    ],
+    ["a time without stages", ["--every", "24h"], /--every goes with --stages/],
+    [
+      "a time without a unit",
+      ["--stages", "1,10", "--every", "24"],
+      /--every takes a time such as 30m/,
+    ],
+    [
+      "a halt share that is no number",
+      ["--halt-share", "a lot"],
+      /--halt-share takes a percentage/,
+    ],
+  ])("refuses %s in one line", async (_, args, says) => {
+    const { code, out } = await publishCommand(["1.6.0", ...args]);
+    expect([code, out]).toEqual([2, expect.stringMatching(says)]);
+    expect(out).toMatch(
+      /^npm run firmware:publish: .* \(see npm run firmware:publish -- --help\)\n$/,
+    );
+  });
+
+  it("publishes a staged version and says how it is rolled out, or says the server's reason", async () => {
+    const dir = await server.build("1.6.0");
+    const staged = ["--stages", "1,10,50,100", "--every", "24h", "--halt-after", "30"];
+    const { code, out } = await publishCommand(["1.6.0", "--dir", dir, ...staged]);
+    expect(code).toBe(0);
+    expect(out).toMatch(/Published firmware 1\.6\.0 to http:\/\/127\.0\.0\.1:\d+\n/);
+    expect(out).toMatch(
+      /firmware 1\.6\.0: rolling out to 1% of installs, then 10%, 50%, 100% \(the next at \d{4}-.+Z\); it halts itself when more than 10% of at least 30 starts on probation roll back\n$/,
+    );
+
+    const other = await server.build("1.7.0");
+    const refused = await publishCommand(["1.7.0", "--dir", other, "--rollout", "150"]);
+    expect(refused).toEqual({
+      code: 1,
+      out: expect.stringMatching(
+        /refused firmware 1\.7\.0: percent must be a whole number from 0 to 100\n$/,
+      ),
+    });
   });
 });

@@ -2,8 +2,14 @@
  * Publishes a built firmware version (dist/firmware/<version>/) to a platform server, with
  * a progress bar on the terminal, or sets what the apps of one major version are offered.
  *
- *   npm run firmware:publish -- <version> [--server URL] [--dir FOLDER]
+ *   npm run firmware:publish -- <version> [--rollout PERCENT] [--stages LIST --every TIME]
+ *     [--halt-after N] [--halt-share P] [--server URL] [--dir FOLDER]
  *   npm run firmware:publish -- --offer <version|none|highest> [--major N] [--server URL]
+ *
+ * `--rollout 10` offers the version to a tenth of the installs at first, `--stages 1,10,50,100
+ * --every 24h` raises the share a stage a day (from the first stage, or from --rollout), and
+ * the version halts itself when more than --halt-share % of at least --halt-after reported
+ * starts on probation roll back.
  *
  * `--offer 1.6.0` offers 1.6.0 to the apps of major 1, `--offer none --major 2` offers the
  * apps of major 2 nothing, `--offer highest --major 2` goes back to offering them the highest
@@ -13,32 +19,38 @@
  * comes from FIRMWARE_PUBLISH_TOKEN; for a local platform without one, the development token
  * under the data folder is used, the same file the local platform reads.
  */
-import { createPublicKey, verify } from "node:crypto";
-import { existsSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import http from "node:http";
 import https from "node:https";
 import path from "node:path";
 import {
   BLANK_VERSION,
-  type FirmwareError,
   firmwareFileName,
   isFirmwareVersion,
   OFFER_PATH,
   type OfferAnswer,
   type OfferBody,
   PUBLISH_PATH,
+  type PublishAnswer,
   type PublishBody,
-  type SignedManifest,
+  type RolloutSettings,
 } from "../protocol/firmware.js";
 import { type CommandLine, runCommand, usageLine } from "./cli.js";
 import { firmwareDistDir } from "./firmware.js";
-import { developmentKeyFile, PUBLISH_TOKEN_ENV, publishToken, publishTokenFile } from "./keys.js";
-import { dataDirFromEnv } from "./paths.js";
+import {
+  askServer,
+  failure,
+  flagValue,
+  haltFlags,
+  OWNER_ENV,
+  owner,
+  PublishError,
+  refusal,
+  rolloutLine,
+  SERVER_OPTION,
+} from "./firmware-admin.js";
 
-/** A publication the server refused, or that never reached it; the message says which. */
-export class PublishError extends Error {
-  override name = "PublishError";
-}
+export { PublishError };
 
 export interface PublishOptions {
   version: string;
@@ -46,6 +58,8 @@ export interface PublishOptions {
   token: string;
   /** The built version's folder; dist/firmware/<version>/ when not given. */
   dir?: string;
+  /** How the version is rolled out; to every install at once when not given. */
+  rollout?: RolloutSettings;
   /** Called as the upload goes on, with the bytes sent so far and the total. */
   onProgress?: (sent: number, total: number) => void;
 }
@@ -66,18 +80,11 @@ function readBuilt(version: string, dir: string): PublishBody {
   return { script: read("script"), style: read("style"), manifest: read("manifest") };
 }
 
-function refusal(status: number, text: string): string {
-  try {
-    const body = JSON.parse(text) as Partial<FirmwareError>;
-    if (typeof body.error === "string") return body.error;
-  } catch {
-    // not the server's error record: show its status alone
-  }
-  return `HTTP ${status}`;
-}
-
-/** Uploads a built version; resolves when the server has stored it. */
-export function publishFirmware(opts: PublishOptions): Promise<void> {
+/**
+ * Uploads a built version; resolves to the server's answer (how the version is rolled out,
+ * when the server says) once it has stored it.
+ */
+export function publishFirmware(opts: PublishOptions): Promise<Partial<PublishAnswer>> {
   const { version, server, token } = opts;
   if (!isFirmwareVersion(version)) {
     return Promise.reject(new PublishError(`"${version}" is not a version`));
@@ -85,7 +92,9 @@ export function publishFirmware(opts: PublishOptions): Promise<void> {
   let body: Buffer;
   let url: URL;
   try {
-    body = Buffer.from(JSON.stringify(readBuilt(version, opts.dir ?? firmwareDistDir(version))));
+    const built: PublishBody = readBuilt(version, opts.dir ?? firmwareDistDir(version));
+    if (opts.rollout) built.rollout = opts.rollout;
+    body = Buffer.from(JSON.stringify(built));
     url = new URL(PUBLISH_PATH + version, server);
   } catch (err) {
     return Promise.reject(
@@ -96,11 +105,11 @@ export function publishFirmware(opts: PublishOptions): Promise<void> {
   return new Promise((resolve, reject) => {
     // The server may answer before the whole body is sent; its answer is what counts.
     let settled = false;
-    const settle = (err?: PublishError) => {
+    const settle = (err?: PublishError, text = "") => {
       if (settled) return;
       settled = true;
       if (err) reject(err);
-      else resolve();
+      else resolve(answerOf(text));
     };
     const req = client.request(url, {
       method: "PUT",
@@ -131,7 +140,7 @@ export function publishFirmware(opts: PublishOptions): Promise<void> {
       res.on("data", (chunk: string) => {
         got.text += chunk;
       });
-      res.on("end", () => settle(answered(got)));
+      res.on("end", () => settle(answered(got), got.text));
       res.on("error", () => settle(answered(got)));
     });
     let sent = 0;
@@ -152,30 +161,22 @@ export function publishFirmware(opts: PublishOptions): Promise<void> {
   });
 }
 
+// A server of before rollouts answers no more than the version.
+function answerOf(text: string): Partial<PublishAnswer> {
+  try {
+    return JSON.parse(text) as Partial<PublishAnswer>;
+  } catch {
+    return {};
+  }
+}
+
 /** Sets an offer on the server; resolves to what every major is offered after it. */
-export async function offerFirmware(opts: {
+export function offerFirmware(opts: {
   server: string;
   token: string;
   body: OfferBody;
 }): Promise<OfferAnswer> {
-  let url: URL;
-  try {
-    url = new URL(OFFER_PATH, opts.server);
-  } catch {
-    throw new PublishError(`not a server address: ${opts.server}`);
-  }
-  const res = await fetch(url, {
-    method: "PUT",
-    headers: { "content-type": "application/json", authorization: `Bearer ${opts.token}` },
-    body: JSON.stringify(opts.body),
-  }).catch((err: Error) => {
-    throw new PublishError(`cannot reach the platform server at ${url.origin} (${err.message})`);
-  });
-  const text = await res.text();
-  if (!res.ok) {
-    throw new PublishError(`${url.origin} refused the offer: ${refusal(res.status, text)}`);
-  }
-  return JSON.parse(text) as OfferAnswer;
+  return askServer({ ...opts, method: "PUT", route: OFFER_PATH, what: "the offer" });
 }
 
 /** The OfferBody that the command line's --offer and --major say, or why they say none. */
@@ -194,94 +195,37 @@ function progressBar(sent: number, total: number): string {
   return `[${"#".repeat(done)}${".".repeat(width - done)}] ${String(percent).padStart(3)}%  ${(sent / 1024).toFixed(0)}/${(total / 1024).toFixed(0)} KiB`;
 }
 
-function isLoopback(server: string): boolean {
-  try {
-    const { hostname } = new URL(server);
-    return ["127.0.0.1", "localhost", "[::1]"].includes(hostname);
-  } catch {
-    return false;
-  }
-}
-
 const COMMAND = {
   name: "npm run firmware:publish",
   summary:
     "Publishes a built firmware version (dist/firmware/<version>/) to a platform server, or " +
     "with --offer sets what the apps of one major version are offered.",
   usage: [
-    "<version> [--server URL] [--dir FOLDER]",
+    "<version> [--rollout PERCENT] [--stages LIST --every TIME] [--halt-after N] [--halt-share P] [--server URL] [--dir FOLDER]",
     `--offer <version|${BLANK_VERSION}|highest> [--major N] [--server URL]`,
   ],
   positionals: ["[version]"],
   options: {
-    server: { type: "string", value: "URL", help: "the platform server (the local one on PORT)" },
+    server: SERVER_OPTION,
     dir: { type: "string", value: "FOLDER", help: "the built version's folder" },
+    rollout: { type: "string", value: "PERCENT", help: "offer it to this share of installs (100)" },
+    stages: { type: "string", value: "LIST", help: "shares to raise it to, such as 1,10,50,100" },
+    every: { type: "string", value: "TIME", help: "the time between stages, such as 30m, 24h, 2d" },
+    "halt-after": { type: "string", value: "N", help: "reported starts before it may halt (20)" },
+    "halt-share": {
+      type: "string",
+      value: "P",
+      help: "halt it when more than P % of them roll back (10)",
+    },
     offer: { type: "string", value: "WHAT", help: "a version, none or highest, to offer" },
     major: { type: "string", value: "N", help: "the major version whose apps --offer is for" },
   },
-  env: {
-    [PUBLISH_TOKEN_ENV]: "the server's publishing token",
-    DATA_DIR: "without a token, the local platform's data folder whose token is used (data/)",
-    PORT: "the local platform's port (8080)",
-  },
+  env: OWNER_ENV,
 } as const;
 
-/** Whether the built version's manifest is signed with the development key of `dataDir`. */
-function signedByDevelopmentKey(manifestFile: string, dataDir: string): boolean {
+async function offerMain(server: string, token: string, body: OfferBody) {
   try {
-    const keyFile = developmentKeyFile(dataDir);
-    if (!existsSync(keyFile)) return false;
-    const { signed, signature } = JSON.parse(readFileSync(manifestFile, "utf8")) as SignedManifest;
-    const key = createPublicKey(readFileSync(keyFile, "utf8"));
-    const bytes = Buffer.from(signature, "base64");
-    return verify("sha256", Buffer.from(signed), { key, dsaEncoding: "ieee-p1363" }, bytes);
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The refusal's message with the data folder that this tool's token or signing key came
- * from: a server started on another data folder knows neither, and its refusal cannot say so.
- */
-export function withDataFolder(
-  message: string,
-  dataDir: string,
-  from: { tokenGiven: boolean; developmentSigned: boolean },
-): string {
-  if (/publishing token/.test(message) && !from.tokenGiven) {
-    return (
-      `${message}: this tool used the token of the data folder ${dataDir} ` +
-      `(${publishTokenFile(dataDir)}); start the server with DATA_DIR=${dataDir}, or set ` +
-      `${PUBLISH_TOKEN_ENV} to the server's token`
-    );
-  }
-  if (/does not verify with/.test(message) && from.developmentSigned) {
-    return (
-      `${message}; it is signed with the development key of the data folder ${dataDir}, ` +
-      `which a server started with DATA_DIR=${dataDir} checks against`
-    );
-  }
-  return message;
-}
-
-function failure(err: unknown, manifestFile?: string): string {
-  if (!(err instanceof PublishError)) return String(err instanceof Error ? err.stack : err);
-  const dataDir = dataDirFromEnv();
-  return withDataFolder(err.message, dataDir, {
-    tokenGiven: Boolean(process.env[PUBLISH_TOKEN_ENV]),
-    developmentSigned: manifestFile !== undefined && signedByDevelopmentKey(manifestFile, dataDir),
-  });
-}
-
-async function offerMain(server: string, offer: string, major: string | undefined) {
-  const body = offerBody(offer, major);
-  if (typeof body === "string") {
-    console.error(usageLine(COMMAND, body));
-    return 2;
-  }
-  try {
-    const answer = await offerFirmware({ server, token: publishToken(dataDirFromEnv()), body });
+    const answer = await offerFirmware({ server, token, body });
     const table = Object.entries(answer.offers).map(([m, v]) => `  major ${m}: ${v}`);
     console.log([`Offered by ${server}:`, ...table].join("\n"));
     return 0;
@@ -291,20 +235,27 @@ async function offerMain(server: string, offer: string, major: string | undefine
   }
 }
 
-async function publishMain(server: string, version: string, dir: string | undefined) {
+async function publishMain(
+  to: { server: string; token: string },
+  version: string,
+  dir: string | undefined,
+  rollout: RolloutSettings | undefined,
+) {
   const tty = process.stdout.isTTY === true;
+  const { server } = to;
   try {
-    await publishFirmware({
+    const answer = await publishFirmware({
       version,
-      server,
-      token: publishToken(dataDirFromEnv()),
+      ...to,
       ...(dir !== undefined && { dir }),
+      ...(rollout && { rollout }),
       onProgress: (sent, total) => {
         if (tty) process.stdout.write(`\r${progressBar(sent, total)}`);
       },
     });
     if (tty) process.stdout.write("\n");
     console.log(`Published firmware ${version} to ${server}`);
+    if (answer.rollout) console.log(rolloutLine(answer.rollout));
     return 0;
   } catch (err) {
     if (tty) process.stdout.write("\n");
@@ -313,6 +264,10 @@ async function publishMain(server: string, version: string, dir: string | undefi
     return 1;
   }
 }
+
+type Values = CommandLine<typeof COMMAND.options>["values"];
+
+const ROLLOUT_FLAGS = ["rollout", "stages", "every", "halt-after", "halt-share"] as const;
 
 function mismatch(line: CommandLine<typeof COMMAND.options>): string | undefined {
   const { offer, major, dir } = line.values;
@@ -325,26 +280,57 @@ function mismatch(line: CommandLine<typeof COMMAND.options>): string | undefined
   if (version !== undefined)
     return `a version to publish (${version}) and --offer do not go together`;
   if (dir !== undefined) return "--dir goes with a version to publish, not with --offer";
+  const rolloutFlag = ROLLOUT_FLAGS.find((f) => line.values[f] !== undefined);
+  if (rolloutFlag) return `--${rolloutFlag} goes with a version to publish, not with --offer`;
   return undefined;
+}
+
+// Undefined when no rollout flag is given; a text is why the flags say nothing clear.
+function rolloutSettings(values: Partial<Values>): RolloutSettings | undefined | string {
+  if (ROLLOUT_FLAGS.every((f) => values[f] === undefined)) return undefined;
+  const settings: RolloutSettings = {};
+  if (values.rollout !== undefined) {
+    const read = flagValue("--rollout", values.rollout, "whole");
+    if ("problem" in read) return read.problem;
+    settings.percent = read.value as number;
+  }
+  if (values.stages !== undefined) {
+    const read = flagValue("--stages", values.stages, "stages");
+    if ("problem" in read) return read.problem;
+    settings.stages = read.value as number[];
+    if (settings.stages.length > 1 && values.every === undefined) {
+      return "--stages of more than one share needs --every, the time from one to the next";
+    }
+  }
+  if (values.every !== undefined) {
+    if (values.stages === undefined) return "--every goes with --stages";
+    const read = flagValue("--every", values.every, "time");
+    if ("problem" in read) return read.problem;
+    settings.everyMs = read.value as number;
+  }
+  const halt = haltFlags(values);
+  if ("problem" in halt) return halt.problem;
+  return { ...settings, ...halt.value };
 }
 
 async function main(line: CommandLine<typeof COMMAND.options>): Promise<number> {
   const { values, positionals } = line;
   const { offer, major, dir } = values;
-  const problem = mismatch(line);
+  const body = offer === undefined ? undefined : offerBody(offer, major);
+  const rollout = rolloutSettings(values);
+  const problem = mismatch(line) ?? [body, rollout].find((p) => typeof p === "string");
   if (problem !== undefined) {
     console.error(usageLine(COMMAND, problem));
     return 2;
   }
-  const server = values.server ?? `http://127.0.0.1:${process.env.PORT || 8080}`;
-  if (!process.env[PUBLISH_TOKEN_ENV] && !isLoopback(server)) {
-    console.error(`Set ${PUBLISH_TOKEN_ENV} to the publishing token of ${server}.`);
+  const to = owner(values.server);
+  if ("problem" in to) {
+    console.error(to.problem);
     return 1;
   }
-  if (!process.env[PUBLISH_TOKEN_ENV]) console.log(`Data folder: ${dataDirFromEnv()}`);
-  return offer === undefined
-    ? publishMain(server, positionals[0]!, dir)
-    : offerMain(server, offer, major);
+  return body === undefined
+    ? publishMain(to, positionals[0]!, dir, rollout as RolloutSettings | undefined)
+    : offerMain(to.server, to.token, body as OfferBody);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
