@@ -30,8 +30,7 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const INSTALL_SEEN_MS = 30 * DAY_MS;
 const DAYS_KEPT_MS = 90 * DAY_MS;
 
-/** The UTC day of a time, as YYYY-MM-DD. */
-export const dayOf = (time: number): string => new Date(time).toISOString().slice(0, 10);
+const dayOf = (time: number): string => new Date(time).toISOString().slice(0, 10);
 const iso = (time: number): string => new Date(time).toISOString();
 
 interface RolloutRow {

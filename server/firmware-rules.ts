@@ -91,8 +91,8 @@ export function nextStageAt(rollout: Rollout): number | undefined {
 
 const stateAt = (percent: number): RolloutState => (percent >= 100 ? "complete" : "rolling-out");
 
-/** A share as people read it: whole, or with one decimal. */
-export const shownShare = (share: number): string => String(Math.round(share * 10) / 10);
+// Whole, or with one decimal: people read 33.3%, not 33.33333333333333%.
+const shownShare = (share: number): string => String(Math.round(share * 10) / 10);
 
 /** Why these reports halt the rollout, or undefined while they do not. */
 export function haltReason(
