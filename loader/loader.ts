@@ -11,7 +11,7 @@ import { consoleLine, log } from "./log.js";
 import { recall, triedOut } from "./memory.js";
 import { obtain } from "./obtain.js";
 import { settleProbation } from "./probation.js";
-import { pendingReport, readRollout, reportDelivered, rolloutFields } from "./reports.js";
+import { readRollout, reportDelivered, rolloutFields } from "./reports.js";
 import { CURRENT_KEY, createStorage } from "./storage.js";
 import type { Continuation, Loader } from "./types.js";
 import { isBlank, isNewer, isOffer } from "./versions.js";
@@ -113,7 +113,7 @@ export function createLoader(): Loader {
             recall(loader, () => readRollout(loader, () => settleProbation(loader, goOn)));
           const goOn = () => {
             if (versions.current !== null && versions.bad.includes(versions.current)) {
-              log(`stored firmware ${versions.current} was rolled back: it stays out for now`);
+              log(`stored firmware ${versions.current} is out after a rollback`);
               versions.current = versions.base;
             }
             loader.checkVersion(runCurrent, runBuiltIn);
@@ -146,7 +146,7 @@ export function createLoader(): Loader {
 
     checkVersion(runCurrent, runBuiltIn) {
       log("asking the version service");
-      const sent = pendingReport(loader);
+      const sent = loader.rollout?.pending;
       loader.api.remoteVersion(
         (answer) => {
           log("version service answered");
@@ -160,7 +160,7 @@ export function createLoader(): Loader {
             return;
           }
           const bad = versions.bad.includes(offer) || triedOut(loader, offer);
-          if (bad) log(`offered firmware ${offer} was rolled back or tried out: it stays out`);
+          if (bad) log(`offered firmware ${offer} is out: rolled back or tried out`);
           const current = versions.current;
           // What runs when there is nothing to obtain, or obtaining fails: the offer changes nothing.
           const withoutOffer = () =>

@@ -26,37 +26,30 @@ function parsed(value: string): unknown {
 }
 
 /**
- * The rollbacks by version. Earlier loaders kept a bare list of versions, with neither a time
- * nor a package: each counts as one rollback long ago, so it may be tried again.
+ * The rollbacks by version, and those still out at this start. Earlier loaders kept a bare
+ * list of versions, with neither a time nor a package: each counts as one rollback long ago,
+ * so it may be tried again.
  */
-function rollbackRecords(value: string): Record<string, Rollback> {
+function readRollbacks(loader: Loader, value: string): void {
   const stored = parsed(value);
-  if (Array.isArray(stored)) {
-    return Object.fromEntries(
-      stored.filter((v) => typeof v === "string").map((v) => [v, { count: 1, at: 0, base: "" }]),
-    );
-  }
-  if (typeof stored !== "object" || stored === null) return {};
+  const { versions } = loader;
   const records: Record<string, Rollback> = {};
-  for (const [version, r] of Object.entries(stored)) {
-    const { count, at, base } = (r ?? {}) as Partial<Rollback>;
-    if (Number.isInteger(count) && typeof at === "number" && typeof base === "string") {
-      records[version] = { count: count as number, at, base };
-    }
+  for (const [key, r] of Object.entries(stored ?? {})) {
+    if (Array.isArray(stored)) records[r] = { count: 1, at: 0, base: "" };
+    else if (Number.isInteger(r?.count)) records[key] = r;
   }
-  return records;
+  versions.rollbacks = records;
+  versions.bad = Object.keys(records).filter((v) =>
+    stillOut(records[v]!, versions.base, Date.now()),
+  );
 }
 
 /** Whether a version rolled back earlier is still out at this start. */
 export function stillOut(rollback: Rollback, base: string, now: number): boolean {
-  if (rollback.count >= MAX_ROLLBACKS) return true;
-  return rollback.base === base && now - rollback.at < RETRY_AFTER_MS;
-}
-
-function outNow(loader: Loader): string[] {
-  const { rollbacks, base } = loader.versions;
-  const now = Date.now();
-  return Object.keys(rollbacks).filter((v) => stillOut(rollbacks[v]!, base, now));
+  return (
+    rollback.count >= MAX_ROLLBACKS ||
+    (rollback.base === base && now - rollback.at < RETRY_AFTER_MS)
+  );
 }
 
 function attemptCounts(value: string): Record<string, number> {
@@ -74,10 +67,7 @@ export function recall(loader: Loader, done: Continuation): void {
   keys.get(
     BAD_KEY,
     (entry) => {
-      versions.rollbacks = rollbackRecords(entry.value);
-      versions.bad = outNow(loader);
-      const back = Object.keys(versions.rollbacks).filter((v) => !versions.bad.includes(v));
-      if (back.length) log(`firmware ${back.join(", ")} rolled back earlier: tried again`);
+      readRollbacks(loader, entry.value);
       readAttempts();
     },
     () => readAttempts(),
@@ -106,9 +96,9 @@ export function markBad(loader: Loader, version: string): void {
 /** A version that came up is good: its earlier rollbacks were mistakes, and are forgotten. */
 export function clearBad(loader: Loader, version: string): void {
   const { versions } = loader;
+  // It ran, so it is not among this start's `bad`.
   if (!(version in versions.rollbacks)) return;
   delete versions.rollbacks[version];
-  versions.bad = versions.bad.filter((v) => v !== version);
   loader.storage.keys.set(BAD_KEY, JSON.stringify(versions.rollbacks));
 }
 

@@ -296,7 +296,7 @@ describe("the version phase of a start", () => {
     expect(fetchCalls).toHaveLength(1);
     expect(fetchCalls[0]?.url).toBe(`${PLATFORM}${VERSION_PATH}`);
     expect(fetchCalls[0]?.body).toMatch(
-      /^base=1\.5\.117&current=1\.6\.3&remote=&rollout=[\w-]{22}$/,
+      /^base=1\.5\.117&current=1\.6\.3&remote=&rollout=[0-9a-f]{32}$/,
     );
     expect(loader.versions.remote).toBe("1.6.0");
   });
@@ -334,7 +334,7 @@ describe("the version phase of a start", () => {
       await versionPhase(loader, obtained);
       ids.push(new URLSearchParams(fetchCalls[0]?.body).get("rollout") ?? "");
     }
-    expect(ids[0]).toMatch(/^[\w-]{22}$/);
+    expect(ids[0]).toMatch(/^[0-9a-f]{32}$/);
     expect(ids[1]).toBe(ids[0]);
   });
 

@@ -39,6 +39,7 @@ interface Marker {
   failure?: Failure;
 }
 
+// In the order a start goes through them: a note never takes a start back to an earlier one.
 const STAGES: readonly Stage[] = ["activated", "loaded", "started", "left", "failed"];
 
 // The loaders before stages wrote the bare version, which stands for a start that went in.
@@ -46,10 +47,9 @@ export function readMarker(value: string): Marker {
   try {
     const record: unknown = JSON.parse(value);
     if (typeof record === "object" && record !== null) {
-      const { version, stage, failure } = record as Record<string, unknown>;
-      if (typeof version === "string" && STAGES.includes(stage as Stage)) {
-        const why = failure === "no-first-page" ? failure : "threw";
-        return { version, stage: stage as Stage, ...(stage === "failed" && { failure: why }) };
+      const { version, stage, failure } = record as Marker;
+      if (typeof version === "string" && STAGES.includes(stage)) {
+        return { version, stage, failure: failure === "no-first-page" ? failure : "threw" };
       }
     }
   } catch {
@@ -105,12 +105,9 @@ interface Watch {
 
 let watch: Watch | undefined;
 
-// How far each stage is: a later note never takes a start back to an earlier stage.
-const ORDER: Record<Stage, number> = { activated: 0, loaded: 1, started: 2, left: 3, failed: 4 };
-
 function note(w: Watch, stage: Stage, then?: Continuation, failure?: Failure): void {
   // A failed start stays failed, whatever the reader does next; one the reader left stays so.
-  if (w.up || ORDER[stage] <= ORDER[w.stage]) return;
+  if (w.up || STAGES.indexOf(stage) <= STAGES.indexOf(w.stage)) return;
   w.stage = stage;
   if (stage === "left") noteLeft(w.version);
   w.loader.storage.keys.set(PROBATION_KEY, markerText(w.version, stage, failure), then);
@@ -289,15 +286,12 @@ export function settleProbation(loader: Loader, done: Continuation): void {
         loader.storage.keys.remove(STRIKES_KEY, quiet, quiet);
         end();
       };
-      if (stage === "left") {
-        log(`firmware ${version} was left before its first page at its last start: no count`);
-        report(loader, version, "left");
-        end();
-        return;
-      }
-      if (stage === "loaded") {
-        consoleLine(`firmware ${version} was cut off before its init at its last start: no count`);
-        report(loader, version, "cut-off");
+      // Neither a start the reader left nor one the system ended while it waited says anything.
+      if (stage === "left" || stage === "loaded") {
+        consoleLine(
+          `firmware ${version} was ${stage === "left" ? "left" : "cut off"} before its first page at its last start: no count`,
+        );
+        report(loader, version, stage === "left" ? "left" : "cut-off");
         end();
         return;
       }
