@@ -1,0 +1,112 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { usePlatform } from "../harness.js";
+import { CommentsPanel } from "./pages/comments-panel.js";
+import { NewsPage } from "./pages/news-page.js";
+import { Phone } from "./pages/phone.js";
+import { StorePage } from "./pages/store-page.js";
+
+const platform = usePlatform();
+const AXE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+
+interface Finding {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/**
+ * The serious and critical findings of axe-core on what the reader sees now. The script goes
+ * in through the debugger, which the start page's policy does not govern.
+ */
+async function audit(page: Page): Promise<Finding[]> {
+  // Colours are judged where things come to rest, not halfway through a slide; a spinner
+  // never rests.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE);
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(o: object): Promise<{ violations: never[] }> } })
+      .axe;
+    const { violations } = await axe.run({ resultTypes: ["violations"] });
+    return (
+      violations as {
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: { target: string[] }[];
+      }[]
+    )
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        targets: v.nodes.map((n) => n.target.join(" ")),
+      }));
+  });
+}
+
+let phone: Phone;
+let news: NewsPage;
+
+beforeAll(async () => {
+  phone = new Phone(platform.url);
+  news = await NewsPage.signedIn(phone, platform.dataDir);
+  await news.waitForFeedItems(1);
+}, 60_000);
+afterAll(() => phone?.end());
+
+describe("every screen as a screen reader and a low-vision reader meet it", () => {
+  it("the start screen while the home page loads", async () => {
+    const start = new Phone(platform.url);
+    try {
+      const app = await start.start({ wait: false, path: "/index.html?hold" });
+      await app.page.route("**/api/site/node.default", () => {});
+      await app.page.reload();
+      await app.page.locator("#m-zentari-version-loader").filter({ hasText: /\d/ }).waitFor();
+      expect(await audit(app.page)).toEqual([]);
+    } finally {
+      await start.end();
+    }
+  });
+
+  it("the home page with the posts and the news feed, which the reader may pinch to zoom", async () => {
+    expect(await audit(news.page)).toEqual([]);
+    const viewport = await news.page.locator('meta[name="viewport"]').getAttribute("content");
+    expect(viewport).not.toMatch(/user-scalable\s*=\s*(no|0)|maximum-scale/);
+  });
+
+  it("the side panel, the comments and the comment form", async () => {
+    const comments = new CommentsPanel(news.app);
+    await comments.open();
+    expect(await audit(news.page)).toEqual([]);
+    await news.page.locator("#zentari-create-button").click();
+    await comments.modal.locator("textarea").waitFor();
+    expect(await audit(news.page)).toEqual([]);
+  });
+
+  it("the store", async () => {
+    const app = await phone.start();
+    await new StorePage(app).open();
+    expect(await audit(app.page)).toEqual([]);
+  });
+
+  it("a page opened from a link card", async () => {
+    const app = await phone.start();
+    await app.page.locator("#m-zentar-page a[data-page]").first().click();
+    await app.page.waitForFunction(
+      () =>
+        !document
+          .getElementById("m-zentari-interface-page-title")
+          ?.textContent?.startsWith("Welcome"),
+    );
+    expect(await audit(app.page)).toEqual([]);
+  });
+});
