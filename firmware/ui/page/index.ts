@@ -34,6 +34,8 @@ type Answer = Record<string, unknown>;
 export function createPage(root: () => ScreenRoot, announce: (page: DrawnPage) => void) {
   /** Key of the page that is on screen, which failed opens fall back to. */
   let shownId = "";
+  /** Counts the opens: only the latest is waited for, an answer to one the reader left is dropped. */
+  let opens = 0;
 
   const page: PageScreen = {
     node: config.name,
@@ -118,14 +120,19 @@ export function createPage(root: () => ScreenRoot, announce: (page: DrawnPage) =
       );
     },
 
-    /** Opens the page with this key; the last answer drawn is the page on screen. */
+    /**
+     * Opens the page with this key. A later open or a restart leaves this one: its answer is
+     * then neither drawn nor handed to `ok` or `fail`.
+     */
     load(pageKey: string, ok?: (envelope: ResultEnvelope) => void, fail?: OnFailure): void {
       const app = root();
+      const open = ++opens;
       page.id = pageKey;
       overlay.show();
       app.api.content.page(
         pageKey,
         (envelope) => {
+          if (open !== opens) return;
           const answer = succeeded(envelope);
           if (answer) drawOpened(pageKey, answer);
           else if (envelope.success === true) {
@@ -141,6 +148,7 @@ export function createPage(root: () => ScreenRoot, announce: (page: DrawnPage) =
           ok?.(envelope);
         },
         (failure) => {
+          if (open !== opens) return;
           page.id = shownId;
           overlay.hide();
           fail?.(failure);
@@ -180,6 +188,7 @@ export function createPage(root: () => ScreenRoot, announce: (page: DrawnPage) =
     ok?: (envelope?: ResultEnvelope) => void,
     fail?: OnFailure,
   ): void {
+    opens += 1;
     root().api.content.node(
       nodeName,
       (envelope) => {

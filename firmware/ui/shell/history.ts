@@ -36,9 +36,9 @@ function leaveApp(): void {
  */
 export function createHistory(root: () => UiRoot) {
   let depth = 0;
+  /** The depth of the entry of the page on screen, where a failed walk puts the history back. */
+  let shown = 0;
   let started = false;
-  /** The page that a walk through the history is opening, not to be entered again. */
-  let walkingTo: string | undefined;
   /** The history move that puts the entries back after a walk that failed. */
   let undoing = false;
 
@@ -73,20 +73,16 @@ export function createHistory(root: () => UiRoot) {
     if (!entry) return;
     closeOpen();
     const { ui } = root();
-    if (entry.zentariPage === ui.page.id) {
-      depth = entry.depth;
-      return;
-    }
-    const from = depth;
     depth = entry.depth;
-    walkingTo = entry.zentariPage;
+    // The page being opened is the one this entry names: its answer is still wanted.
+    if (entry.zentariPage === ui.page.id) return;
     ui.page.load(entry.zentariPage, undefined, (failure) => {
-      walkingTo = undefined;
-      depth = from;
       ui.overlay.hide();
       alertOpenFailed(failure);
+      if (shown === depth) return;
       undoing = true;
-      history.go(from - entry.depth);
+      history.go(shown - depth);
+      depth = shown;
     });
   }
 
@@ -108,20 +104,16 @@ export function createHistory(root: () => UiRoot) {
 
     /** Enters each newly shown page; a page reached through the history is already there. */
     pageDrawn(page: DrawnPage): void {
-      if (walkingTo === page.id) {
-        walkingTo = undefined;
-        return;
-      }
       const current = entryOf(history.state);
-      if (!page.opened) {
-        // Interface start: after a restart of the screens the run's entries stay as they were.
-        if (current?.zentariPage === page.id) return;
-        history.replaceState({ zentariPage: page.id, depth } satisfies PageEntry, "");
-        return;
+      // A page reached through the history already has its entry, as does a restarted start's.
+      if (current?.zentariPage !== page.id) {
+        if (page.opened) depth += 1;
+        history[page.opened ? "pushState" : "replaceState"](
+          { zentariPage: page.id, depth } satisfies PageEntry,
+          "",
+        );
       }
-      if (current?.zentariPage === page.id) return;
-      depth += 1;
-      history.pushState({ zentariPage: page.id, depth } satisfies PageEntry, "");
+      shown = depth;
     },
   };
 }
