@@ -109,4 +109,33 @@ describe("every screen as a screen reader and a low-vision reader meet it", () =
     );
     expect(await audit(app.page)).toEqual([]);
   });
+
+  it("every item a reader taps is a control with a name, in reading order, that the keyboard opens", async () => {
+    const app = await phone.start();
+    const store = new StorePage(app);
+    await store.open();
+    await store.close();
+    // An item that holds links of its own offers a control inside it instead.
+    const unnamed = await app.page.evaluate(() =>
+      [...document.querySelectorAll(".m-zentari-tap, .m-zentari-store-picture, .m-zentari-channel")]
+        .filter((item) => {
+          const controls = [item, ...item.querySelectorAll('[role="button"], a, button')];
+          return !controls.some((el) => {
+            const native = el.tagName === "A" || el.tagName === "BUTTON";
+            const focusable = native || (el as HTMLElement).tabIndex === 0;
+            const name = el.getAttribute("aria-label") ?? el.textContent ?? "";
+            return (
+              (native || el.getAttribute("role") === "button") && focusable && name.trim() !== ""
+            );
+          });
+        })
+        .map((el) => el.outerHTML.slice(0, 120)),
+    );
+    expect(unnamed).toEqual([]);
+    const tile = app.page.locator(".m-zentari-post.m-zentari-tap").first();
+    const title = await tile.locator(".m-zentari-post-title").textContent();
+    await tile.focus();
+    await app.page.keyboard.press("Enter");
+    await app.page.locator("#m-zentari-interface-page-title", { hasText: title ?? "" }).waitFor();
+  });
 });

@@ -251,7 +251,6 @@ describe("hostile texts through every feed, post and teaser field", () => {
     expect(apps.map((t) => t.key)).toEqual(HOSTILE.map((_, i) => keyOf(i)));
     HOSTILE.forEach((value, i) => {
       expect(tiles[i]!.texts, value).toEqual({ title: value, text: value });
-      expect(tiles[i]!.attributes["aria-label"], value).toBe(value);
       expect(apps[i]!.texts, value).toEqual({ title: value });
       expect(apps[i]!.attributes["data-site"], value).toBe(value);
       expect(apps[i]!.attributes["data-page-key"], value).toBe(value);

@@ -8,7 +8,7 @@ export const placeholder = `<div class="${NEWS.post} ${NEWS.postPlaceholder}"></
 
 export const post =
   `<div id="${NEWS.postPrefix}{{Key}}" class="${CLASS.tap} ${NEWS.post}" ${ATTR.page}="{{Key}}"` +
-  ` ${ATTR.kind}="${ITEM_KIND.image}" aria-label="{{Title}}" style="{{look}}">` +
+  ` ${ATTR.kind}="${ITEM_KIND.image}" role="button" tabindex="0" style="{{look}}">` +
   `<span class="${NEWS.postTitle}" title="{{Title}}">{{Title}}</span>` +
   `<span class="${NEWS.postText}">{{Text}}</span></div>`;
 
@@ -19,7 +19,8 @@ export const feedItem =
   `<header class="${NEWS.feedHead}"><span class="m-zentari-avatar" style="{{avatarLook}}"></span>` +
   `<span class="${NEWS.feedByline}"><span class="${NEWS.feedSite}">{{Subtitle}}</span>` +
   `<span class="${NEWS.feedDate}">{{date}}</span></span></header>` +
-  `<h3 class="${NEWS.feedTitle}">{{Title}}</h3>` +
+  // The item holds links of its own, so its title is the control that opens it.
+  `<h3 class="${NEWS.feedTitle}"><span role="button" tabindex="0">{{Title}}</span></h3>` +
   `{{#hasPicture}}<div id="${NEWS.feedPicturePrefix}{{Key}}" class="${CLASS.tapImage} ${NEWS.feedPicture}"` +
   ` style="{{waitingLook}}"></div>{{/hasPicture}}` +
   `<p class="${NEWS.feedText}">{{Text}}</p>` +
@@ -36,7 +37,7 @@ export const teaser =
 export const teaserItem =
   `<div id="${NEWS.teaserItemPrefix}{{Key}}" class="${CLASS.tap} ${NEWS.teaserItem}" ${ATTR.store}=""` +
   ` data-site="{{SiteId}}" data-teaser="{{Key}}" data-subscription="{{SubscriptionId}}"` +
-  ` aria-label="{{Title}}" data-page-key="{{PageKey}}">` +
+  ` role="button" tabindex="0" data-page-key="{{PageKey}}">` +
   `<span id="${NEWS.teaserCoverPrefix}{{Key}}" class="${NEWS.teaserCover}" style="{{look}}"></span>` +
   `<span class="${NEWS.teaserTitle}">{{Title}}</span>`;
 

@@ -17,6 +17,6 @@ export const card =
 
 // A background, so a preview that cannot be fetched leaves a dark frame, not a broken picture.
 export const video =
-  `<div class="${CLASS.tap} ${CLASS.video}" data-video="{{id}}">` +
+  `<div class="${CLASS.tap} ${CLASS.video}" data-video="{{id}}" role="button" tabindex="0" aria-label="Play the video">` +
   `<span class="${CLASS.videoPreview}" style="{{previewStyle}}"></span>` +
   `<span class="${CLASS.play}"></span></div>`;

@@ -70,6 +70,14 @@ const ITEM_ACTIONS: readonly ItemAction[] = [
   },
 ];
 
+function pressed(e: KeyboardEvent): void {
+  const el = e.target;
+  if (!(el instanceof HTMLElement) || el.getAttribute("role") !== "button") return;
+  if (e.key !== "Enter" && e.key !== " ") return;
+  e.preventDefault();
+  el.click();
+}
+
 /** Tap routing for links anywhere on the page and for tappable items in the app view. */
 export function createTaps(root: () => UiRoot) {
   let unbindLinks: Unbind | undefined;
@@ -107,6 +115,9 @@ export function createTaps(root: () => UiRoot) {
   return {
     /** Binds the delegated link and item handlers, replacing earlier ones. */
     bind(): void {
+      // Items drawn as buttons answer the keys a native button does, for a keyboard or a switch.
+      document.removeEventListener("keydown", pressed);
+      document.addEventListener("keydown", pressed);
       unbindLinks?.();
       unbindLinks = delegate(document, SELECTOR.link, onLinkTap);
       unbindItems?.();

@@ -10,7 +10,7 @@ const carried =
 
 export const item =
   `<div class="${STORE_CLASS.item}" id="${STORE_ID.itemPrefix}{{key}}" ${carried}>` +
-  `<div class="${STORE_CLASS.picture}" ${STORE_ATTR.key}="{{key}}"></div>` +
+  `<div class="${STORE_CLASS.picture}" ${STORE_ATTR.key}="{{key}}" role="button" tabindex="0" aria-label="{{title}}"></div>` +
   `<span class="${STORE_CLASS.title}">{{title}}</span>` +
   `<button type="button" class="${STORE_CLASS.control} {{look}}" ${STORE_ATTR.key}="{{key}}">{{caption}}</button>` +
   "</div>";
@@ -22,5 +22,5 @@ export const failed =
   `<button type="button" class="${STORE_CLASS.retry}">Try again</button></p>`;
 
 export const channel =
-  `<div class="${STORE_CLASS.channel}" id="${STORE_ID.channelPrefix}{{key}}" role="button" ${carried}>` +
+  `<div class="${STORE_CLASS.channel}" id="${STORE_ID.channelPrefix}{{key}}" role="button" tabindex="0" ${carried}>` +
   `<span class="${STORE_CLASS.channelTitle}">{{title}}</span></div>`;
