@@ -33,7 +33,9 @@ export function createChannels(
     },
 
     load(): void {
-      root().api.store.channels(draw);
+      const app = root();
+      // Only a reader has channels: signed out the platform would refuse the question.
+      if (app.session.accessToken) app.api.store.channels(draw);
     },
 
     /** Asks the server itself: a stored list a few seconds old predates a change just made. */
