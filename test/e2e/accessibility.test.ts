@@ -139,3 +139,44 @@ describe("every screen as a screen reader and a low-vision reader meet it", () =
     await app.page.locator("#m-zentari-interface-page-title", { hasText: title ?? "" }).waitFor();
   });
 });
+
+describe("the reader's text size", () => {
+  /** Widths that stick out of the screen, and the page title's size, as the reader sees them. */
+  const measure = (page: Page) =>
+    page.evaluate(() => ({
+      overflow: [...document.querySelectorAll("body *")]
+        .filter((el) => {
+          const box = el.getBoundingClientRect();
+          const shown = getComputedStyle(el).visibility !== "hidden" && box.width > 0;
+          return (
+            shown &&
+            box.right > innerWidth + 1 &&
+            !el.closest('#m-zentari-dashboard, [hidden], [aria-hidden="true"]')
+          );
+        })
+        .map((el) => el.id || el.className || el.outerHTML.slice(0, 80)),
+      title: Number.parseFloat(
+        getComputedStyle(document.getElementById("m-zentari-interface-page-title")!).fontSize,
+      ),
+    }));
+
+  it("is followed by every text, and the screens hold at twice the size", async () => {
+    const sized: Record<number, Awaited<ReturnType<typeof measure>>> = {};
+    for (const size of [16, 32]) {
+      const app = await phone.start({ wait: false });
+      // What a web view does with a larger system text size: a larger default font size.
+      const cdp = await app.page.context().newCDPSession(app.page);
+      await cdp.send("Page.setFontSizes", { fontSizes: { standard: size } });
+      await app.page.reload();
+      await app.waitForPage();
+      sized[size] = await measure(app.page);
+      const store = new StorePage(app);
+      await store.open();
+      const close = await app.page.locator("#m-zentari-store-close").boundingBox();
+      expect(close && close.x >= 0 && close.x + close.width <= 390).toBe(true);
+    }
+    expect(sized[32]?.title).toBeCloseTo(2 * (sized[16]?.title ?? 0), 0);
+    expect(sized[16]?.overflow).toEqual([]);
+    expect(sized[32]?.overflow).toEqual([]);
+  });
+});
