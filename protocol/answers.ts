@@ -368,6 +368,18 @@ export interface ProfileAnswer {
 /** The longest comment text the platform takes, in characters; the app's field holds no more. */
 export const COMMENT_TEXT_LIMIT = 2000;
 
+/**
+ * A comment text's length as the platform counts it against COMMENT_TEXT_LIMIT: in Unicode
+ * code points, so that an emoji is one character, not its two UTF-16 units.
+ */
+export const commentLength = (text: string): number => Array.from(text).length;
+
+/**
+ * The app's own key of one comment, sent with every try of it, so that a send repeated after
+ * a lost answer is stored once: 16 to 64 ASCII letters, digits, `-` or `_`.
+ */
+export const COMMENT_IDEMPOTENCY_KEY = /^[\w-]{16,64}$/;
+
 // Refusals.
 
 /** The `code` of a refusal: why the server did not do what was asked. */

@@ -81,6 +81,8 @@ const SERVED = {
       required("comment_text"),
       required("comment_language"),
       integer("comment_mark"),
+      // A platform that does not know it stores each send, as it always did.
+      optional(text("comment_idempotency_key")),
     ],
     true,
   ),
@@ -225,6 +227,7 @@ export const CLIENT_CALLS = {
     "comment_text",
     "comment_language",
     "comment_mark",
+    "comment_idempotency_key",
   ]),
   "comments.rate": write("comments.update", ["comment_key", "rate_mark"]),
   "store.catalogue": call("store.catalogue", ["store_language"], FRESHNESS.sixtyMilliseconds),

@@ -95,6 +95,12 @@ CREATE TABLE IF NOT EXISTS comments (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS comments_by_page ON comments (page_key, created_at);
+CREATE TABLE IF NOT EXISTS comment_sends (
+  user_id TEXT NOT NULL REFERENCES readers(user_id),
+  idempotency_key TEXT NOT NULL,
+  comment_key TEXT NOT NULL REFERENCES comments(comment_key) ON DELETE CASCADE,
+  PRIMARY KEY (user_id, idempotency_key)
+);
 CREATE TABLE IF NOT EXISTS votes (
   comment_key TEXT NOT NULL REFERENCES comments(comment_key) ON DELETE CASCADE,
   user_id TEXT NOT NULL REFERENCES readers(user_id),

@@ -4,9 +4,18 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { operationKey } from "../protocol/words.js";
-import { address, envelope, operation, startPlatform, type TestPlatform } from "../test/harness.js";
+import {
+  address,
+  envelope,
+  INSTALL_ID,
+  operation,
+  startPlatform,
+  type TestPlatform,
+} from "../test/harness.js";
 import { buildServer } from "./app.js";
+import { openDatabase } from "./db.js";
 import { FAULTS_PATH, type FaultMode, Faults } from "./faults.js";
+import { mintToken } from "./readers.js";
 
 const page = operation("content.page");
 const PAGE_KEY = operationKey(page.service, page.resource, page.action);
@@ -112,6 +121,36 @@ describe("faults on a real connection", () => {
     faults.clear();
     expect(result).toHaveProperty("error");
     expect(await send()).toEqual({ status: 200 });
+  });
+
+  it.each([
+    ["drop", 0],
+    ["drop-after", 1],
+  ] as const)("with %s, loses the answer of a comment after storing %i", async (mode, stored) => {
+    const add = operation("comments.add");
+    const db = openDatabase(path.join(root, "data"));
+    const text = `Lost answer, ${mode}`;
+    const body = new URLSearchParams({
+      ...envelope(),
+      access_token: mintToken(db, INSTALL_ID),
+      page_key: "demo-gallery",
+      comment_text: text,
+      comment_language: "en",
+      comment_mark: "1",
+    });
+    faults.set(operationKey(add.service, add.resource, add.action), mode);
+    const result = await fetch(url.replace(address(page), address(add)), {
+      method: "POST",
+      body,
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+    }).catch((error: Error) => error);
+    faults.clear();
+    const { n } = db.prepare("SELECT count(*) AS n FROM comments WHERE text = ?").get(text) as {
+      n: number;
+    };
+    db.close();
+    expect(result).toBeInstanceOf(Error);
+    expect(n).toBe(stored);
   });
 
   it("hangs until the client gives up", async () => {

@@ -17,6 +17,8 @@ export const FAULT_MODES = [
   "hang",
   /** The connection is destroyed without an answer. */
   "drop",
+  /** The operation does its work, then the connection is destroyed instead of its answer. */
+  "drop-after",
 ] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
@@ -88,7 +90,17 @@ export class Faults {
           reply.hijack();
           request.raw.socket.destroy();
           return;
+        case "drop-after":
+          return;
       }
+    };
+  }
+
+  /** The onSend hook of the operation with `key`: loses the answer of work that was done. */
+  sendHook(key: string) {
+    return async (request: FastifyRequest, _reply: FastifyReply, payload: unknown) => {
+      if (this.modes.get(key) === "drop-after") request.raw.socket.destroy();
+      return payload;
     };
   }
 }

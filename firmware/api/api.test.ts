@@ -319,8 +319,14 @@ const CALLS_TABLE: CallCase[] = [
   },
   {
     name: "comments.add",
-    call: (a, s, f) => a.comments.add("pg-1", "Well put", "en", 1, s, f),
-    values: { page_key: "pg-1", comment_text: "Well put", comment_language: "en", comment_mark: 1 },
+    call: (a, s, f) => a.comments.add("pg-1", "Well put", "en", 1, "key-of-this-comment", s, f),
+    values: {
+      page_key: "pg-1",
+      comment_text: "Well put",
+      comment_language: "en",
+      comment_mark: 1,
+      comment_idempotency_key: "key-of-this-comment",
+    },
   },
   {
     name: "comments.rate",

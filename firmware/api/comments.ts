@@ -19,12 +19,16 @@ export interface CommentsCalls {
   forgetList(pageKey: string, done?: () => void): void;
   /** Removes the reader's comment; fails while offline. */
   remove(commentKey: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void;
-  /** Adds a comment with a mark to a page; fails while offline. */
+  /**
+   * Adds a comment with a mark to a page; fails while offline. `key` is the comment's own
+   * idempotency key, the same for each try of it, so that the platform stores it once.
+   */
   add(
     pageKey: string,
     text: string,
     language: string,
     mark: number,
+    key: string,
     onSuccess?: OnSuccess,
     onFailure?: OnFailure,
   ): void;

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Comment, REFUSAL, TRUE_VALUE } from "../../protocol/answers.js";
-import { startPlatform, type TestPlatform } from "../../test/harness.js";
+import {
+  type CallOptions,
+  envelope,
+  startPlatform,
+  type TestPlatform,
+} from "../../test/harness.js";
+import { DEMO_READER_2_ID, issueToken } from "../readers.js";
 
 let p: TestPlatform;
 beforeAll(async () => {
@@ -106,6 +112,10 @@ describe("comments", () => {
     ["a text of spaces", { comment_text: " \t\n " }, 400],
     ["a text of invisible characters", { comment_text: "\u200b\u00a0\u200e\ufeff\u0000" }, 400],
     ["a mark out of range", { comment_mark: 5 }, 400],
+    ["a key of 15 characters", { comment_idempotency_key: "k".repeat(15) }, 400],
+    ["a key of 65 characters", { comment_idempotency_key: "k".repeat(65) }, 400],
+    ["a key with a space", { comment_idempotency_key: "key with a space 0001" }, 400],
+    ["a key of other letters", { comment_idempotency_key: "schlüssel-0123456789" }, 400],
   ])("refuses to add a comment with %s, with a reason", async (_what, change, status) => {
     const params = {
       page_key: "demo-home",
@@ -130,5 +140,49 @@ describe("comments", () => {
       });
       expect(res.body).toMatchObject({ success: true, data: { CommentText: typed } });
     }
+  });
+
+  describe("a comment sent again with its idempotency key", () => {
+    const send = (key: string | undefined, text: string, o: CallOptions = {}) =>
+      p.call(
+        "comments.add",
+        {
+          page_key: "demo-gallery",
+          comment_text: text,
+          comment_language: "en",
+          comment_mark: 1,
+          ...(key === undefined ? {} : { comment_idempotency_key: key }),
+        },
+        o,
+      );
+    const texts = async () => (await list("demo-gallery")).map((c) => c.CommentText);
+
+    it.each([
+      ["the longest key", "K".repeat(64)],
+      ["the shortest key", "Ab3_-Ab3_-Ab3_-Z"],
+    ])("is stored once and answered as the first send, with %s", async (_what, key) => {
+      const text = `Once with ${key}`;
+      const first = await send(key, text);
+      const again = await send(key, text);
+      expect(first.body).toMatchObject({ success: true, data: { CommentText: text } });
+      expect(again).toEqual(first);
+      expect((await texts()).filter((t) => t === text)).toHaveLength(1);
+    });
+
+    it("is a comment of its own from another reader, or without a key", async () => {
+      const key = "shared-key-0123456789";
+      const install = "OtherInstall-of-the-second-reader";
+      const token = issueToken(p.db, install, DEMO_READER_2_ID);
+      const mine = await send(key, "Same key, two readers");
+      const theirs = await send(key, "Same key, two readers", {
+        token,
+        envelope: envelope(install),
+      });
+      expect(theirs.body.data.CommentKey).not.toBe(mine.body.data.CommentKey);
+      expect(theirs.body.data.AuthorName).not.toBe(mine.body.data.AuthorName);
+      await send(undefined, "No key, twice");
+      await send("", "No key, twice");
+      expect((await texts()).filter((t) => t === "No key, twice")).toHaveLength(2);
+    });
   });
 });

@@ -1,6 +1,9 @@
 import {
+  COMMENT_IDEMPOTENCY_KEY,
   COMMENT_LIST,
+  COMMENT_TEXT_LIMIT,
   type Comment,
+  commentLength,
   FALSE_VALUE,
   REFUSAL,
   TRUE_VALUE,
@@ -9,9 +12,6 @@ import type { Db } from "../db.js";
 import { missingTarget, refused } from "../errors.js";
 import { newKey, stampNow } from "../stamps.js";
 import { type Handlers, integer, reader, text } from "./call.js";
-
-/** The longest comment text accepted, in characters. */
-export const COMMENT_TEXT_LIMIT = 2000;
 
 interface CommentRow {
   comment_key: string;
@@ -92,22 +92,46 @@ export const commentsHandlers: Pick<
     const body = text(call, "comment_text");
     const language = text(call, "comment_language");
     const mark = integer(call, "comment_mark")!;
+    const once = text(call, "comment_idempotency_key");
     if (!hasVisibleText(body)) throw bad("A comment needs at least one visible character.");
-    if (Array.from(body).length > COMMENT_TEXT_LIMIT) {
+    if (commentLength(body) > COMMENT_TEXT_LIMIT) {
       throw bad(`A comment is at most ${COMMENT_TEXT_LIMIT} characters long.`);
     }
     if (language.length > 35) throw bad("The comment language is not a language tag.");
     if (mark < -1 || mark > 1) throw bad("The comment mark is -1, 0 or 1.");
+    if (once !== "" && !COMMENT_IDEMPOTENCY_KEY.test(once)) {
+      throw bad("The comment_idempotency_key is 16 to 64 letters, digits, - or _.");
+    }
     if (!call.db.prepare("SELECT 1 FROM pages WHERE page_key = ?").get(pageKey)) {
       throw missingTarget(`No page has the key "${pageKey}".`);
     }
-    const key = newKey("c");
-    call.db
-      .prepare(
-        `INSERT INTO comments (comment_key, page_key, user_id, text, language, mark, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(key, pageKey, userId, body, language, mark, stampNow());
+    // A key already sent by this reader names the comment its first send stored; another
+    // reader's same key is another comment.
+    const stored = once
+      ? (call.db
+          .prepare(
+            "SELECT comment_key FROM comment_sends WHERE user_id = ? AND idempotency_key = ?",
+          )
+          .get(userId, once) as { comment_key: string } | undefined)
+      : undefined;
+    const key = stored?.comment_key ?? newKey("c");
+    if (!stored) {
+      call.db.transaction(() => {
+        call.db
+          .prepare(
+            `INSERT INTO comments (comment_key, page_key, user_id, text, language, mark, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(key, pageKey, userId, body, language, mark, stampNow());
+        if (once) {
+          call.db
+            .prepare(
+              "INSERT INTO comment_sends (user_id, idempotency_key, comment_key) VALUES (?, ?, ?)",
+            )
+            .run(userId, once, key);
+        }
+      })();
+    }
     return { success: true, data: commentByKey(call.db, key, userId)! };
   },
 

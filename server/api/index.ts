@@ -57,7 +57,9 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
       method: METHOD,
       url: path,
       bodyLimit: API_BODY_LIMIT,
-      ...(options.faults ? { onRequest: options.faults.hook(key) } : {}),
+      ...(options.faults
+        ? { onRequest: options.faults.hook(key), onSend: options.faults.sendHook(key) }
+        : {}),
       handler: async (request) => {
         const form: Form = request.body instanceof Map ? request.body : new Map();
         const envelope = readEnvelope(form);

@@ -52,12 +52,13 @@ describe("the API client in the browser without network", () => {
     {
       operation: "comments.add",
       serves: "comments.add",
-      args: ["pg-e2e", "Offline words", "en", 1],
+      args: ["pg-e2e", "Offline words", "en", 1, "key-of-offline-words"],
       params: {
         page_key: "pg-e2e",
         comment_text: "Offline words",
         comment_language: "en",
         comment_mark: 1,
+        comment_idempotency_key: "key-of-offline-words",
       },
     },
     {

@@ -28,7 +28,11 @@ const CALLS: { operation: string; args: unknown[]; writes?: boolean; live?: bool
   { operation: "content.pageMeta", args: ["demo-about"] },
   { operation: "comments.list", args: ["demo-about", ""] },
   { operation: "comments.rate", args: ["cm-1", 1], writes: true },
-  { operation: "comments.add", args: ["demo-about", "Kind words", "en", 1], writes: true },
+  {
+    operation: "comments.add",
+    args: ["demo-about", "Kind words", "en", 1, "key-of-kind-words"],
+    writes: true,
+  },
   { operation: "store.catalogue", args: ["en"] },
   { operation: "store.teaser", args: ["en", 4] },
   { operation: "store.channels", args: [] },

@@ -2,6 +2,7 @@
  * The operations' rules: each answers its call with the shape the app reads, and refuses a
  * request it should not serve with the status and code of the refusal table.
  */
+import { randomBytes } from "node:crypto";
 import {
   COMMENT_LIST,
   COMMENTS_META,
@@ -255,12 +256,15 @@ async function checkReaderOperations(t: Target, v: Verdicts, home: string): Prom
     list(channels.json ?? {}, STORE_ITEM),
   );
 
-  const added = await ask("comments.add", {
+  const comment = {
     page_key: home,
     comment_text: "A comment of the conformance run.",
     comment_language: "en",
     comment_mark: "0",
-  });
+    // A key of this run only: a key an earlier run left behind would name its comment.
+    comment_idempotency_key: `conform-${randomBytes(12).toString("base64url")}`,
+  };
+  const added = await ask("comments.add", comment);
   const key = added.json?.data?.CommentKey;
   expect(
     "comments.add",
@@ -268,6 +272,17 @@ async function checkReaderOperations(t: Target, v: Verdicts, home: string): Prom
     added,
     typeof key === "string",
   );
+  const repeat = await ask("comments.add", comment);
+  const second = repeat.json?.data?.CommentKey;
+  expect(
+    "comments.add",
+    "stores a comment sent again with its comment_idempotency_key once, answering as the first time",
+    repeat,
+    typeof key === "string" && JSON.stringify(repeat.json) === JSON.stringify(added.json),
+  );
+  if (typeof second === "string" && second !== key) {
+    await ask("comments.update", { comment_key: second });
+  }
   if (typeof key === "string") {
     const own = await ask("comments.update", { comment_key: key, rate_mark: "1" });
     expect(

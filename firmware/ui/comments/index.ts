@@ -13,7 +13,7 @@ import { ACTION } from "../../analytics/events.js";
 import type { ResultEnvelope } from "../../api/index.js";
 import { fieldNumber, fieldText, succeeded } from "../../core/answer.js";
 import { config } from "../../core/config.js";
-import { TruncateLong } from "../../core/text.js";
+import { RandomString, TruncateLong } from "../../core/text.js";
 import { formatServerDate } from "../kit/dates.js";
 import { byId, delegate, type Unbind } from "../kit/dom.js";
 import { COMMENT_CLASS as C, COMMENTS_ID } from "../kit/elements.js";
@@ -35,6 +35,9 @@ const NO_AVATAR = "img/no-user.svg";
 const EVENT = { category: RESOURCE.commentList, opened: ACTION.form, added: ACTION.add };
 /** What the form says when the platform gave no reason of its own. */
 export const NOT_SENT = "The comment could not be sent. Please try again.";
+/** What the form says when no answer came: the platform may have stored the comment. */
+export const MAYBE_SENT =
+  "No answer came, so the comment may have been sent. Reopen the comments to see it.";
 const OFFLINE = "You are offline. The comment is kept here; send it once you are online.";
 const COMMENTS_TAB: DashboardTab = "comments";
 
@@ -52,6 +55,8 @@ export function createComments(
   let shownPage = "";
   /** A comment is out: the send button takes no second tap until its answer. */
   let sending = false;
+  /** The comment last sent, unstored as far as the app knows: sent again, it keeps its key. */
+  let out: { page: string; text: string; key: string } | undefined;
   /** Comments whose vote or removal is out: their controls take no second tap meanwhile. */
   const busy = new Set<string>();
 
@@ -103,12 +108,12 @@ export function createComments(
 
   /**
    * The platform's own words for a refusal, which its answer or the failed request carries,
-   * else what the form says of a failed send; offline nothing was sent at all.
+   * else `otherwise`; offline nothing was sent at all.
    */
-  function refusalOf(refusal: unknown): string {
+  function refusalOf(refusal: unknown, otherwise = MAYBE_SENT): string {
     if (refusal === undefined) return OFFLINE;
     const reason = isRecord(refusal) ? refusal.reason : undefined;
-    return typeof reason === "string" && reason !== "" ? reason : NOT_SENT;
+    return typeof reason === "string" && reason !== "" ? reason : otherwise;
   }
 
   function openAdd(): void {
@@ -126,7 +131,13 @@ export function createComments(
       const typed = view.modalText()?.value ?? "";
       if (typed.length > 0) comments.add(peers().page.id, typed, 1);
     };
-    const onInput = () => view.countTyped(COMMENT_TEXT_LIMIT);
+    // A changed text makes the reason of the one before stale.
+    const onInput = () => {
+      const cut = view.countTyped(COMMENT_TEXT_LIMIT);
+      view.setRefusal(
+        cut > 0 ? `The text was cut to ${COMMENT_TEXT_LIMIT} characters (${cut} left out).` : "",
+      );
+    };
     send.addEventListener("click", onSend);
     area?.addEventListener("input", onInput);
     unbindSend = () => {
@@ -232,6 +243,10 @@ export function createComments(
         return;
       }
       if (sending) return;
+      if (out?.page !== pageKey || out.text !== typed) {
+        out = { page: pageKey, text: typed, key: RandomString(22) };
+      }
+      const { key } = out;
       sending = true;
       view.setSending(true);
       view.setRefusal("");
@@ -244,14 +259,18 @@ export function createComments(
       const added = (envelope: ResultEnvelope) => {
         const answer = succeeded(envelope);
         if (!answer) {
-          settled(refusalOf(envelope.data ?? {}));
+          settled(refusalOf(envelope.data ?? {}, NOT_SENT));
           return;
         }
+        out = undefined;
         settled("");
         app.analytics.event(EVENT.category, EVENT.added);
+        // Only what was sent leaves the field: what the reader typed meanwhile stays in it.
         const area = view.modalText();
-        if (area) area.value = "";
-        modal.hide();
+        const left = area?.value.startsWith(typed) ? area.value.slice(typed.length) : area?.value;
+        if (area) area.value = left ?? "";
+        if (left) view.countTyped(COMMENT_TEXT_LIMIT);
+        else modal.hide();
         comments.clear();
         // Forgotten first, so that a list stored within this same second is not served as fresh.
         app.api.comments.forgetList(pageKey, () =>
@@ -261,7 +280,7 @@ export function createComments(
       // The stored list goes before the comment does: if its answer never comes (the app is
       // ended meanwhile), the platform may have the comment, and the next opening must show it.
       app.api.comments.forgetList(pageKey, () =>
-        app.api.comments.add(pageKey, typed, language, mark, added, (failure) =>
+        app.api.comments.add(pageKey, typed, language, mark, key, added, (failure) =>
           settled(refusalOf(failure)),
         ),
       );

@@ -1,4 +1,5 @@
 /** The comments tab's elements; each operation leaves a missing element alone. */
+import { commentLength } from "../../../protocol/answers.js";
 import { byId, hide, show } from "../kit/dom.js";
 import { COMMENT_CLASS as C, COMMENTS_ID } from "../kit/elements.js";
 import { render } from "../kit/templates.js";
@@ -143,13 +144,27 @@ export function modalText(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>(COMMENTS_ID.text);
 }
 
-/** Holds the field to `limit` characters and shows how many are typed against it. */
-export function countTyped(limit: number): void {
+/**
+ * Holds the field to `limit` characters as the platform counts them, cutting the end of what
+ * went in last (a field's own `maxlength` counts UTF-16 units and would halve a text of
+ * emoji), and shows how many are typed against it. Returns how many characters it cut.
+ */
+export function countTyped(limit: number): number {
   const area = byId<HTMLTextAreaElement>(COMMENTS_ID.text);
-  if (!area) return;
-  area.maxLength = limit;
+  if (!area) return 0;
+  let cut = commentLength(area.value) - limit;
+  if (cut > 0) {
+    // What went in last ends at the caret.
+    const end = area.selectionEnd;
+    const head = Array.from(area.value.slice(0, end));
+    cut = Math.min(cut, head.length);
+    const kept = head.slice(0, head.length - cut).join("");
+    area.value = kept + area.value.slice(end);
+    area.setSelectionRange(kept.length, kept.length);
+  }
   const counter = byId(COMMENTS_ID.counter);
-  if (counter) counter.textContent = `${area.value.length} / ${limit}`;
+  if (counter) counter.textContent = `${commentLength(area.value)} / ${limit}`;
+  return Math.max(cut, 0);
 }
 
 /** The platform's reason for refusing the comment under the field, or none. */
