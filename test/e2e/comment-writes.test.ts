@@ -191,7 +191,7 @@ describe("the comment form", () => {
       expect(await refusal().isVisible()).toBe(cut > 0);
       if (cut > 0) {
         expect(await refusal().textContent()).toBe(
-          `The text was cut to ${COMMENT_TEXT_LIMIT} characters (${cut} left out).`,
+          `Cut to ${COMMENT_TEXT_LIMIT} characters: ${cut} left out.`,
         );
       }
     },

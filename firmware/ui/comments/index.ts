@@ -37,7 +37,7 @@ const EVENT = { category: RESOURCE.commentList, opened: ACTION.form, added: ACTI
 export const NOT_SENT = "The comment could not be sent. Please try again.";
 /** What the form says when no answer came: the platform may have stored the comment. */
 export const MAYBE_SENT =
-  "No answer came, so the comment may have been sent. Reopen the comments to see it.";
+  "The site did not answer, so the comment may have been sent. Reopen the comments to see it.";
 const OFFLINE = "You are offline. The comment is kept here; send it once you are online.";
 const COMMENTS_TAB: DashboardTab = "comments";
 
@@ -55,8 +55,8 @@ export function createComments(
   let shownPage = "";
   /** A comment is out: the send button takes no second tap until its answer. */
   let sending = false;
-  /** The comment last sent, unstored as far as the app knows: sent again, it keeps its key. */
-  let out: { page: string; text: string; key: string } | undefined;
+  /** The page and text last sent, unstored as far as the app knows, and their key. */
+  let out: { what: string; key: string } | undefined;
   /** Comments whose vote or removal is out: their controls take no second tap meanwhile. */
   const busy = new Set<string>();
 
@@ -134,9 +134,7 @@ export function createComments(
     // A changed text makes the reason of the one before stale.
     const onInput = () => {
       const cut = view.countTyped(COMMENT_TEXT_LIMIT);
-      view.setRefusal(
-        cut > 0 ? `The text was cut to ${COMMENT_TEXT_LIMIT} characters (${cut} left out).` : "",
-      );
+      view.setRefusal(cut ? `Cut to ${COMMENT_TEXT_LIMIT} characters: ${cut} left out.` : "");
     };
     send.addEventListener("click", onSend);
     area?.addEventListener("input", onInput);
@@ -243,9 +241,9 @@ export function createComments(
         return;
       }
       if (sending) return;
-      if (out?.page !== pageKey || out.text !== typed) {
-        out = { page: pageKey, text: typed, key: RandomString(22) };
-      }
+      // A retry of the same text keeps its key; any other text is another comment.
+      const what = `${pageKey}\n${typed}`;
+      if (out?.what !== what) out = { what, key: RandomString(22) };
       const { key } = out;
       sending = true;
       view.setSending(true);
@@ -267,9 +265,8 @@ export function createComments(
         app.analytics.event(EVENT.category, EVENT.added);
         // Only what was sent leaves the field: what the reader typed meanwhile stays in it.
         const area = view.modalText();
-        const left = area?.value.startsWith(typed) ? area.value.slice(typed.length) : area?.value;
-        if (area) area.value = left ?? "";
-        if (left) view.countTyped(COMMENT_TEXT_LIMIT);
+        if (area) area.value = area.value.replace(typed, "");
+        if (area?.value) view.countTyped(COMMENT_TEXT_LIMIT);
         else modal.hide();
         comments.clear();
         // Forgotten first, so that a list stored within this same second is not served as fresh.

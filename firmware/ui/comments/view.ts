@@ -156,15 +156,13 @@ export function countTyped(limit: number): number {
   if (cut > 0) {
     // What went in last ends at the caret.
     const end = area.selectionEnd;
-    const head = Array.from(area.value.slice(0, end));
-    cut = Math.min(cut, head.length);
-    const kept = head.slice(0, head.length - cut).join("");
+    const kept = Array.from(area.value.slice(0, end)).slice(0, -cut).join("");
     area.value = kept + area.value.slice(end);
-    area.setSelectionRange(kept.length, kept.length);
-  }
+    area.selectionEnd = kept.length;
+  } else cut = 0;
   const counter = byId(COMMENTS_ID.counter);
   if (counter) counter.textContent = `${commentLength(area.value)} / ${limit}`;
-  return Math.max(cut, 0);
+  return cut;
 }
 
 /** The platform's reason for refusing the comment under the field, or none. */
