@@ -98,6 +98,10 @@ function draw(request: Request, close: (buttonIndex: number) => void): void {
   row.append(...buttons);
   dialog.append(title, message, row);
   backdrop.append(dialog);
+  // A device's own dialog takes every touch: no gesture of the app starts or ends over this one.
+  for (const type of ["pointerdown", "pointerup"]) {
+    backdrop.addEventListener(type, (event) => event.stopPropagation());
+  }
 
   let done = false;
   function finish(buttonIndex: number): void {

@@ -189,6 +189,81 @@ describe("swipes on the side panel", () => {
   });
 });
 
+interface LayersWindow {
+  application: { ui: { dashboard: { show(): void }; store: { show(): void } } };
+}
+
+const COMMENT_FORM = "m-zentari-zepages-comments-modal";
+const STORE = "m-zentari-store";
+
+describe("swipes on the layer on top", () => {
+  it.each([
+    [
+      "the comment form",
+      `application.ui.modal.show("${COMMENT_FORM}")`,
+      `#${COMMENT_FORM}`,
+      `#${COMMENT_FORM} .m-zentari-modal-close`,
+    ],
+    [
+      "the preview's alert",
+      `navigator.notification.alert("Sure?")`,
+      ".platform-dialog",
+      ".platform-dialog-button",
+    ],
+    [
+      "the preview's confirm",
+      `navigator.notification.confirm("Sure?")`,
+      ".platform-dialog",
+      ".platform-dialog-button",
+    ],
+  ])(
+    "with %s on top, neither swipe acts on what lies beneath it",
+    async (_name, open, layer, close) => {
+      const { app, touch } = await start("?platform=ios");
+      await app.page.evaluate(open);
+      await app.page.locator(layer).waitFor();
+      await touch.swipe(120);
+      expect(await touch.panelOpen()).toBe(false);
+      await app.page.evaluate(
+        'application.ui.dashboard.show(); application.ui.dashboard.tabs.show("comments")',
+      );
+      await touch.swipe(-120);
+      await touch.swipe(120);
+      expect(await touch.panelOpen()).toBe(true);
+      expect(await touch.shown("zentari-dashboard-tab-comments")).toBe(true);
+      expect(await app.page.locator(layer).isVisible()).toBe(true);
+      // Once the window is gone, the panel on top takes the swipe again.
+      await app.page.locator(close).first().click();
+      await touch.swipe(-120);
+      await touch.waitForPanel(false);
+    },
+  );
+
+  it("over the store a left swipe closes it, leaving the panel beneath; a right one does nothing; a drag scrolls it", async () => {
+    const { app, touch } = await start("?platform=ios");
+    await app.page.evaluate(() => {
+      const { ui } = (window as unknown as LayersWindow).application;
+      ui.dashboard.show();
+      ui.store.show();
+    });
+    await app.page.locator(".m-zentari-store-item").last().waitFor();
+    await touch.swipe(120);
+    expect(await touch.shown(STORE)).toBe(true);
+    await touch.drag({ x: 200, y: 700 }, { x: 200, y: 300 });
+    expect(await app.page.locator(`#${STORE}`).evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+    await touch.swipe(-120);
+    await app.page.locator(`#${STORE}`).waitFor({ state: "hidden" });
+    expect(await touch.panelOpen()).toBe(true);
+  });
+
+  it("a mouse let go outside the window leaves the next swipe working", async () => {
+    const { touch } = await start("?platform=ios");
+    await touch.mouseDragOut();
+    await touch.swipe(120);
+    await touch.waitForPanel(true);
+  });
+});
+
 interface FeedWindow {
   application: {
     session: { installId: string; accessToken: string | null };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { afterMove, afterTick, nearEnd } from "./motion.js";
+import { afterMove, afterTick, HEADER_HEIGHT, nearEnd } from "./motion.js";
 
 describe("the menu bar after a touch move", () => {
   it.each([
@@ -19,8 +19,19 @@ describe("the menu bar after a touch move", () => {
     ["up with the panel open", 320, 300, true, "shown"],
     ["down near the top with the panel open", 100, 200, true, "shown"],
   ] as const)("%s: %s to %s, panel open %s, gives %s", (_case, lastY, y, open, state) => {
-    expect(afterMove(lastY, y, open)).toBe(state);
+    expect(afterMove(lastY, y, open, HEADER_HEIGHT)).toBe(state);
   });
+
+  it.each([
+    [250, 300, "hidden"],
+    [320, 300, "shown"],
+    [250, 230, "over"],
+  ] as const)(
+    "under a header of 234 px (a phone on its side): %s to %s gives %s",
+    (lastY, y, state) => {
+      expect(afterMove(lastY, y, false, 234)).toBe(state);
+    },
+  );
 });
 
 describe("the menu bar after a timer tick", () => {
@@ -32,7 +43,11 @@ describe("the menu bar after a timer tick", () => {
     [0, true, "shown"],
     [2000, true, "shown"],
   ] as const)("at %s with the panel open %s gives %s", (y, open, state) => {
-    expect(afterTick(y, open)).toBe(state);
+    expect(afterTick(y, open, HEADER_HEIGHT)).toBe(state);
+  });
+
+  it("under a header of 234 px leaves the bar as it is at 300", () => {
+    expect(afterTick(300, false, 234)).toBeUndefined();
   });
 });
 

@@ -4,7 +4,7 @@ export type BarState = "over" | "shown" | "hidden";
 
 /** Least change of the scroll offset between two touch moves that moves the bar. */
 export const LEAST_MOVE = 10;
-/** The header's height: above this offset the bar lies over the header picture. */
+/** The header's height until it is laid out: above it the bar lies over the header picture. */
 export const HEADER_HEIGHT = 400;
 /** Content left below the top of the view under which the feed's next page is asked for. */
 export const FEED_NEAR_END = 1024;
@@ -16,23 +16,25 @@ export function nearEnd(remaining: number): boolean {
 }
 
 /**
- * The bar's state after a touch move from offset `lastY` to `y`; undefined leaves the bar as
- * it is. The first move after start (`lastY` unset) only records where the content stands.
+ * The bar's state after a touch move from offset `lastY` to `y` under a header of `header` px;
+ * undefined leaves the bar as it is. The first move after start (`lastY` unset) only records
+ * where the content stands.
  */
 export function afterMove(
   lastY: number | undefined,
   y: number,
   panelOpen: boolean,
+  header: number,
 ): BarState | undefined {
   if (lastY === undefined || Math.abs(y - lastY) <= LEAST_MOVE) return undefined;
   // Only the shown bar moves aside with the open panel.
   if (panelOpen) return "shown";
-  if (y < lastY) return y < HEADER_HEIGHT ? "over" : "shown";
-  return y > HEADER_HEIGHT ? "hidden" : undefined;
+  if (y < lastY) return y < header ? "over" : "shown";
+  return y > header ? "hidden" : undefined;
 }
 
-/** The bar's state after a timer tick at offset `y`; undefined leaves the bar as it is. */
-export function afterTick(y: number, panelOpen: boolean): BarState | undefined {
+/** The bar's state after a timer tick at offset `y` under a header of `header` px. */
+export function afterTick(y: number, panelOpen: boolean, header: number): BarState | undefined {
   if (panelOpen) return "shown";
-  return y < HEADER_HEIGHT ? "over" : undefined;
+  return y < header ? "over" : undefined;
 }

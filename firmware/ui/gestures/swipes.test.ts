@@ -2,18 +2,25 @@
 import { describe, expect, it } from "vitest";
 import { createSwipes, SWIPE_TRAVEL } from "./swipes.js";
 
-type Step = [type: "pointerdown" | "pointerup" | "pointercancel", id: number, x: number, y: number];
+type Step = [
+  type: "pointerdown" | "pointerup" | "pointercancel" | "lostpointercapture",
+  id: number,
+  x: number,
+  y: number,
+  /** A finger that went down while another was down already. */
+  second?: "second",
+];
 
 function swiped(steps: Step[]): string[] {
   document.body.innerHTML = "";
   const seen: string[] = [];
-  const swipes = createSwipes({ left: () => seen.push("left"), right: () => seen.push("right") });
+  const swipes = createSwipes((swipe) => seen.push(swipe));
   swipes.attach(document.body);
   // A second start attaches again: still one recogniser.
   swipes.attach(document.body);
-  for (const [type, pointerId, clientX, clientY] of steps)
+  for (const [type, pointerId, clientX, clientY, second] of steps)
     document.body.dispatchEvent(
-      new PointerEvent(type, { pointerId, clientX, clientY, bubbles: true }),
+      new PointerEvent(type, { pointerId, clientX, clientY, isPrimary: !second, bubbles: true }),
     );
   return seen;
 }
@@ -65,8 +72,26 @@ describe("swipes", () => {
       "two fingers",
       [
         ["pointerdown", 1, 60, 600],
-        ["pointerdown", 2, 80, 600],
+        ["pointerdown", 2, 80, 600, "second"],
         ["pointerup", 2, 200, 600],
+        ["pointerup", 1, 200, 600],
+      ],
+      [],
+    ],
+    [
+      "a swipe after a press whose release never came (a mouse let go outside the window)",
+      [
+        ["pointerdown", 1, 60, 600],
+        ["pointerdown", 1, 330, 600],
+        ["pointerup", 1, 210, 600],
+      ],
+      ["left"],
+    ],
+    [
+      "a drag whose pointer capture was lost",
+      [
+        ["pointerdown", 1, 60, 600],
+        ["lostpointercapture", 1, 60, 600],
         ["pointerup", 1, 200, 600],
       ],
       [],

@@ -8,16 +8,13 @@ export const SWIPE_TRAVEL = 75;
  */
 const TOUCH_ACTION = "pan-y";
 
-export interface SwipeHandlers {
-  left(): void;
-  right(): void;
-}
+export type Swipe = "left" | "right";
 
 /**
  * What a lifted finger's travel was: a sideways swipe of at least `SWIPE_TRAVEL` px at any
  * speed, more sideways than up or down; anything else is none.
  */
-export function swipeOf(dx: number, dy: number): "left" | "right" | undefined {
+export function swipeOf(dx: number, dy: number): Swipe | undefined {
   if (Math.hypot(dx, dy) < SWIPE_TRAVEL || Math.abs(dx) < Math.abs(dy) || dx === 0)
     return undefined;
   return dx < 0 ? "left" : "right";
@@ -30,32 +27,27 @@ interface Gesture {
   y: number;
   /** More than one finger took part: no swipe, whatever the travel. */
   many: boolean;
-  down: number;
 }
 
-/** Swipe recognition of one finger on one element, attached once. */
-export function createSwipes(handlers: SwipeHandlers) {
+/** Swipe recognition of one finger on one element, attached once; `onSwipe` hears each swipe. */
+export function createSwipes(onSwipe: (swipe: Swipe) => void) {
   let attached: HTMLElement | undefined;
   let gesture: Gesture | undefined;
 
   const onDown = (e: PointerEvent) => {
-    if (gesture) {
-      gesture.many = true;
-      gesture.down++;
-      return;
-    }
-    gesture = { pointer: e.pointerId, x: e.clientX, y: e.clientY, many: false, down: 1 };
+    // A first finger always starts anew: a gesture whose release never reached the element (a
+    // mouse let go outside the window) is forgotten rather than kept as a finger still down.
+    if (e.isPrimary) gesture = { pointer: e.pointerId, x: e.clientX, y: e.clientY, many: false };
+    else if (gesture) gesture.many = true;
   };
   const onUp = (e: PointerEvent) => {
     const g = gesture;
-    if (!g) return;
-    if (--g.down > 0) return;
+    if (!g || e.pointerId !== g.pointer) return;
     gesture = undefined;
-    if (g.many || e.pointerId !== g.pointer) return;
-    const swipe = swipeOf(e.clientX - g.x, e.clientY - g.y);
-    if (swipe) handlers[swipe]();
+    const swipe = g.many ? undefined : swipeOf(e.clientX - g.x, e.clientY - g.y);
+    if (swipe) onSwipe(swipe);
   };
-  const onCancel = () => {
+  const onLost = () => {
     gesture = undefined;
   };
 
@@ -66,7 +58,8 @@ export function createSwipes(handlers: SwipeHandlers) {
       attached = element;
       element.addEventListener("pointerdown", onDown);
       element.addEventListener("pointerup", onUp);
-      element.addEventListener("pointercancel", onCancel);
+      element.addEventListener("pointercancel", onLost);
+      element.addEventListener("lostpointercapture", onLost);
     },
   };
 }

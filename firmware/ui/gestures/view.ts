@@ -1,6 +1,6 @@
 /** The app view that the reader scrolls, and the menu bar that follows it. */
 import { byId } from "../kit/dom.js";
-import { ID } from "../kit/elements.js";
+import { DASHBOARD_ID, ID } from "../kit/elements.js";
 import type { BarState } from "./motion.js";
 import { BAR_STYLE } from "./templates.js";
 
@@ -22,6 +22,16 @@ export function setBar(state: BarState | undefined): void {
   if (state === undefined || !bar) return;
   const style = BAR_STYLE[state];
   if (bar.className !== style) bar.className = style;
+}
+
+/** The header's height as laid out: 0 before it is, undefined without a header. */
+export function headerHeight(): number | undefined {
+  return byId(DASHBOARD_ID.header)?.offsetHeight;
+}
+
+/** Whether the element with `id` is there and not hidden. */
+export function shown(id: string): boolean {
+  return byId(id)?.hidden === false;
 }
 
 /** Gives the body and the app view the window's height. */

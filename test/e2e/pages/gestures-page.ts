@@ -33,6 +33,24 @@ export class GesturesPage {
     await touch("touchEnd", []);
   }
 
+  /** A mouse pressed in the window, dragged out of it to the left and let go out there. */
+  async mouseDragOut(): Promise<void> {
+    const cdp = await this.session();
+    const mouse = (type: "mouseMoved" | "mousePressed" | "mouseReleased", x: number) =>
+      cdp.send("Input.dispatchMouseEvent", {
+        type,
+        x,
+        y: 600,
+        button: "left",
+        buttons: type === "mouseReleased" ? 0 : 1,
+        clickCount: 1,
+      });
+    await mouse("mousePressed", 200);
+    await mouse("mouseMoved", 100);
+    await mouse("mouseMoved", -40);
+    await mouse("mouseReleased", -40);
+  }
+
   /** A sideways swipe across the middle of the screen, `travel` px to the right (or left). */
   swipe(travel: number): Promise<void> {
     const x = travel > 0 ? 60 : 330;
@@ -76,6 +94,11 @@ export class GesturesPage {
           .application.ui.dashboard?.isOpen === o,
       open,
     );
+  }
+
+  /** Whether the element with this identifier is in the page and not hidden. */
+  shown(id: string): Promise<boolean> {
+    return this.page.evaluate((i) => document.getElementById(i)?.hidden === false, id);
   }
 
   /** The heights the body and the app view are held at. */
