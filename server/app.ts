@@ -24,6 +24,7 @@ import { firmwareStatus } from "./firmware-rollouts.js";
 import { imageStore } from "./images.js";
 import { type LiveChannel, liveReload } from "./live.js";
 import { defaultSettingsFile, type ServerOptions } from "./options.js";
+import { DEFAULT_TOKEN_LIFETIME_DAYS } from "./readers.js";
 import { signInRoutes } from "./signin/routes.js";
 import { importFromFile } from "./transfer.js";
 
@@ -92,10 +93,11 @@ export async function buildServer(
         ? new Faults()
         : undefined;
   const keys = { adKeys: new Map([[settings.node_name, settings.adSecretKey]]) };
-  await app.register(apiRoutes, { prefix: API_PREFIX, db, keys, faults });
+  const now = options.now ?? Date.now;
+  const tokens = { days: options.tokenLifetimeDays ?? DEFAULT_TOKEN_LIFETIME_DAYS, now };
+  await app.register(apiRoutes, { prefix: API_PREFIX, db, keys, faults, tokens });
   if (faults) await app.register(faultControl, { faults });
   await app.register(signInRoutes, { db, demoAccounts });
-  const now = options.now ?? Date.now;
   await app.register(dataPage, {
     db,
     dataDir: options.dataDir,

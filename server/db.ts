@@ -165,7 +165,11 @@ export function openDatabase(dataDir: string): Db {
 }
 
 /** Columns added since a data folder may have been made, added to its tables. */
-const ADDED_COLUMNS = [["news", "comments_open", "INTEGER NOT NULL DEFAULT 1"]] as const;
+const ADDED_COLUMNS = [
+  ["news", "comments_open", "INTEGER NOT NULL DEFAULT 1"],
+  // Milliseconds since 1970; null until a use is recorded, when the token's issue counts.
+  ["tokens", "last_used_at", "INTEGER"],
+] as const;
 
 function addMissingColumns(db: Db): void {
   for (const [table, column, definition] of ADDED_COLUMNS) {

@@ -27,8 +27,13 @@ export interface ServerOptions {
   importFile?: string;
   /** What the analytics collector keeps and from whom; the defaults of ANALYTICS_LIMITS otherwise. */
   analytics?: Partial<AnalyticsLimits>;
-  /** The clock of the firmware rollouts (their stages, the reports' days); Date.now when not given. */
+  /**
+   * The clock of the firmware rollouts (their stages, the reports' days) and of the tokens'
+   * lifetime; Date.now when not given.
+   */
   now?: () => number;
+  /** Days a reader's token lasts after its last use; DEFAULT_TOKEN_LIFETIME_DAYS when not given. */
+  tokenLifetimeDays?: number;
 }
 
 /** A whole number of at least 1 from the environment, or undefined when the variable is unset. */
@@ -49,8 +54,8 @@ export interface ListenOptions {
 
 /**
  * Reads PORT, HOST, DATA_DIR, NODE_SETTINGS, LOG_REQUESTS, LOG_FORMAT, PLATFORM_TEST_FAULTS,
- * DEMO_ACCOUNTS, ANALYTICS_HOURLY_CAP and ANALYTICS_RETENTION_DAYS, falling back to a local
- * development setup.
+ * DEMO_ACCOUNTS, ANALYTICS_HOURLY_CAP, ANALYTICS_RETENTION_DAYS and TOKEN_LIFETIME_DAYS,
+ * falling back to a local development setup.
  */
 export function optionsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
@@ -61,6 +66,7 @@ export function optionsFromEnv(
   }
   const hourlyCap = countFrom(env, "ANALYTICS_HOURLY_CAP");
   const retentionDays = countFrom(env, "ANALYTICS_RETENTION_DAYS");
+  const tokenLifetimeDays = countFrom(env, "TOKEN_LIFETIME_DAYS");
   return {
     host: env.HOST || "127.0.0.1",
     port,
@@ -74,6 +80,7 @@ export function optionsFromEnv(
       ...(hourlyCap === undefined ? {} : { hourlyCap }),
       ...(retentionDays === undefined ? {} : { retentionDays }),
     },
+    ...(tokenLifetimeDays === undefined ? {} : { tokenLifetimeDays }),
   };
 }
 

@@ -121,12 +121,44 @@ export function issueToken(db: Db, installId: string, userId: string): string {
   return token;
 }
 
-/** The reader a token was issued to, when it was issued to this very install. */
-export function readerForToken(db: Db, token: string, installId: string): Reader | null {
+/** How long a token lasts after its last use, and the clock that its uses are taken by. */
+export interface TokenLifetime {
+  days: number;
+  now(): number;
+}
+
+export const DEFAULT_TOKEN_LIFETIME_DAYS = 180;
+const DAY_MS = 86_400_000;
+// Written at most this often: a reader's every request must not be a write, and an hour is
+// nothing against a lifetime of at least a day.
+const LAST_USE_STEP_MS = 3_600_000;
+
+/**
+ * The reader a token was issued to, when it was issued to this very install and was last
+ * used within its lifetime (a token whose use has not been recorded yet counts from its issue).
+ */
+export function readerForToken(
+  db: Db,
+  token: string,
+  installId: string,
+  lifetime: TokenLifetime = { days: DEFAULT_TOKEN_LIFETIME_DAYS, now: Date.now },
+): Reader | null {
+  const hash = hashToken(token);
   const row = db
-    .prepare("SELECT user_id, install_id FROM tokens WHERE token_hash = ?")
-    .get(hashToken(token)) as { user_id: string; install_id: string } | undefined;
+    .prepare(
+      "SELECT user_id, install_id, created_at, last_used_at FROM tokens WHERE token_hash = ?",
+    )
+    .get(hash) as
+    | { user_id: string; install_id: string; created_at: string; last_used_at: number | null }
+    | undefined;
   if (!row || row.install_id !== installId) return null;
+  const now = lifetime.now();
+  const lastUse = row.last_used_at ?? Date.parse(`${row.created_at.replace(" ", "T")}Z`);
+  // An unreadable date counts as too old, not as forever.
+  if (!(now - lastUse <= lifetime.days * DAY_MS)) return null;
+  if (now - lastUse >= LAST_USE_STEP_MS) {
+    db.prepare("UPDATE tokens SET last_used_at = ? WHERE token_hash = ?").run(now, hash);
+  }
   return { userId: row.user_id, installId: row.install_id };
 }
 

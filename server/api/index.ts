@@ -6,7 +6,7 @@ import type { Db } from "../db.js";
 import { refused, shownAddress } from "../errors.js";
 import type { Faults } from "../faults.js";
 import { addFormParser, type Form } from "../form.js";
-import { readerForToken } from "../readers.js";
+import { readerForToken, type TokenLifetime } from "../readers.js";
 import { accountHandlers } from "./account.js";
 import { adsHandlers } from "./ads.js";
 import type { Handlers, PlatformKeys } from "./call.js";
@@ -30,6 +30,8 @@ export interface ApiOptions {
   db: Db;
   keys: PlatformKeys;
   faults?: Faults | undefined;
+  /** The readers' tokens' lifetime; readerForToken's default when not given. */
+  tokens?: TokenLifetime;
 }
 
 /** The address of an operation under the API prefix, e.g. "/site/page.default". */
@@ -65,7 +67,9 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
         const envelope = readEnvelope(form);
         const params = readParams(op, form);
         const token = form.get("access_token");
-        const reader = token ? readerForToken(options.db, token, envelope.app_install_id) : null;
+        const reader = token
+          ? readerForToken(options.db, token, envelope.app_install_id, options.tokens)
+          : null;
         if (op.readerOnly && !reader) {
           throw refused(
             REFUSAL.notSignedIn,
