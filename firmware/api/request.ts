@@ -1,5 +1,6 @@
 import { isRecord } from "../../common/json.js";
 import { connectionKinds, connectionType } from "../../platform/network/definitions.js";
+import { REFUSAL } from "../../protocol/answers.js";
 import { operationKey, requestAddress } from "../../protocol/words.js";
 import type { AppConfig } from "../core/config.js";
 import { log } from "../core/log.js";
@@ -30,6 +31,8 @@ export interface ApiRoot {
   session: SessionValues;
   storage: { responses: ResponseStore };
   api: { url: string; now(): number; timeLimit: number };
+  /** Signs the reader out once the platform no longer takes their token. */
+  ui?: { signInEnded(): void };
 }
 
 // A request as it goes out, taken once: the cache lookup, the request and its stored answer
@@ -65,6 +68,18 @@ function isOffline(): boolean {
 export function createClient(root: () => ApiRoot) {
   function send(out: Outgoing, onSuccess?: OnSuccess, onFailure?: OnFailure): void {
     const app = root();
+    // A 401, or the platform's refusal of a token it does not know sent as an answer, ends the
+    // sign-in. Asked after the caller's own callback, which may put another token in place (a
+    // sign-in whose profile is refused goes back to the one before); only a refusal of the
+    // token still in use signs out, and the sign-out takes it away, so the others do not.
+    const refused = (status: number, code?: unknown): void => {
+      const { session, ui } = root();
+      if (
+        (status === 401 || code === REFUSAL.notSignedIn) &&
+        out.sent.access_token === session.accessToken
+      )
+        ui?.signInEnded();
+    };
     const { service, resource, action } = out.words;
     const key = out.slot.operationKey;
     const address = requestAddress(app.api.url, service, resource, action);
@@ -89,8 +104,12 @@ export function createClient(root: () => ApiRoot) {
         if (data.success !== false)
           root().storage.responses.write(out.slot, userId, out.sent, envelope);
         onSuccess?.(envelope);
+        if (data.success === false) refused(0, data.code);
       },
-      (failure) => onFailure?.(failure),
+      (failure) => {
+        onFailure?.(failure);
+        refused(failure.status);
+      },
     );
   }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { mintForPage } from "../../dev/reader.js";
 import { usePlatform } from "../harness.js";
 import type { AppPage } from "./pages/app-page.js";
 import { Phone } from "./pages/phone.js";
@@ -52,7 +53,8 @@ describe("the session kept on the device", () => {
     const phone = new Phone(platform.url);
     try {
       let app = await phone.start();
-      const token = "reader-token-for-this-test-0123456789";
+      // One the platform knows: it would sign the reader out of an unknown one at the start.
+      const token = await mintForPage(app.page, platform.dataDir);
       await app.page.evaluate(
         (t) => (window as unknown as Stores).application.storage.keys.set("accessToken", t),
         token,

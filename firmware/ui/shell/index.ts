@@ -85,6 +85,6 @@ export function createUi(root: () => UiRoot): UiModule {
     comments: createComments(root, peers),
     store: createStore(root, peers),
     signIn: createSignIn(root),
-    signOut: createSignOut(root),
+    ...createSignOut(root),
   };
 }

@@ -4,23 +4,35 @@ import { blankProfile } from "../../session/record.js";
 import { confirmCaptions, DIALOG_TEXT } from "../kit/dialogs.js";
 import type { UiRoot } from "./types.js";
 
-/** `ui.signOut`: after the reader's confirmation, forgets the reader on this device. */
+/** What the panel says once the platform no longer takes the reader's token. */
+export const SIGNIN_ENDED_NOTE = "Your sign-in has ended. Please sign in again.";
+
+/**
+ * `ui.signOut`: after the reader's confirmation, forgets the reader on this device;
+ * `ui.signInEnded`: the same without asking, once the platform has refused the reader's
+ * token, saying so in the panel.
+ */
 export function createSignOut(root: () => UiRoot) {
-  function forget(): void {
+  function forget(ended?: boolean): void {
     const { session, storage } = root();
     // In memory at once: no request leaves with the token, and the autosave writes the blank profile.
     session.user = blankProfile();
     session.accessToken = null;
     const signedOut = (): void => {
-      const { ui } = root();
+      const { dashboard, store, news } = root().ui;
       log("signed out");
-      ui.dashboard.userBlock.show();
-      ui.dashboard.userBlock.clear();
-      ui.dashboard.hide();
-      ui.store.channels.clear();
-      ui.store.init();
-      ui.news.clearFeed();
-      ui.news.init();
+      dashboard.userBlock.show();
+      dashboard.userBlock.clear();
+      if (ended) {
+        // The store would hide the panel that says why.
+        store.hide();
+        dashboard.userBlock.note(SIGNIN_ENDED_NOTE);
+        dashboard.show();
+      } else dashboard.hide();
+      store.channels.clear();
+      store.init();
+      news.clearFeed();
+      news.init();
     };
     // The panel says signed out only once nothing stored can sign the reader in again.
     storage.forgetReader(signedOut, signedOut);
@@ -42,5 +54,5 @@ export function createSignOut(root: () => UiRoot) {
     );
   }
 
-  return signOut;
+  return { signOut, signInEnded: () => forget(true) };
 }

@@ -10,6 +10,8 @@ export interface UiModule extends Peers {
   modal: { show(id: string): void; hide(): void };
   /** Elements by selector, with the `hasAttribute` and `isPresent` queries. */
   select(target: string | Element | null, root?: ParentNode): Selection;
+  /** Forgets the reader as a sign-out does, without asking, and says why in the panel. */
+  signInEnded(): void;
 }
 
 /** The parts of the application root that the shell uses: the screens' and the screens. */
