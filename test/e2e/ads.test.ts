@@ -137,3 +137,48 @@ describe("the ad previews of the demo build", () => {
     }
   });
 });
+
+/** Each screen a reader may have on top: how it opens, and what shows once it has. */
+const SCREENS: [name: string, open: string, shown: string][] = [
+  ["the page", "", "#m-zentari-interface-page-title"],
+  ["the panel", "application.ui.dashboard.show()", "#zentari-unauth-login"],
+  [
+    "the store",
+    "application.ui.dashboard.hide(); application.ui.store.show()",
+    ".m-zentari-store-control",
+  ],
+  [
+    "the comment form",
+    'application.ui.store.hide(); application.ui.modal.show("m-zentari-zepages-comments-modal")',
+    "#m-zentari-comment-add-button",
+  ],
+];
+
+describe("the app beside a banner", () => {
+  it.each([
+    [390, 844, "bottom", "demo-home"],
+    [844, 390, "bottom", "demo-home"],
+    [390, 844, "top", "demo-post-1"],
+    [844, 390, "top", "demo-post-1"],
+  ])("at %s x %s a %s banner covers no control and no title", async (width, height, edge, page) => {
+    const { app, ads } = await start();
+    await app.page.setViewportSize({ width, height });
+    await app.load(page);
+    await app.page.locator(`.platform-ads-${edge} .platform-ad-banner`).waitFor();
+    for (const [screen, open, shown] of SCREENS) {
+      await app.page.evaluate(open);
+      await app.page.locator(shown).first().waitFor();
+      // The panel slides in with a transition.
+      await expect.poll(() => ads.covered(), { message: screen }).toEqual([]);
+    }
+  });
+
+  it("on a phone on its side, keeps the header picture to a part of the screen", async () => {
+    const { app } = await start();
+    await app.page.setViewportSize({ width: 844, height: 390 });
+    const header = app.page.locator("#m-zentari-header-ds");
+    await expect
+      .poll(async () => (await header.boundingBox())?.height)
+      .toBeLessThanOrEqual(0.6 * 390);
+  });
+});

@@ -100,9 +100,21 @@ describe("the menu bar", () => {
   });
 });
 
+describe("the menu bar on a phone on its side", () => {
+  it("leaves the lower header once the content covers it", async () => {
+    const { app, touch } = await start();
+    await app.page.setViewportSize({ width: 844, height: 390 });
+    await touch.scrollTo(380);
+    await touch.drag({ x: 400, y: 100 }, { x: 400, y: 200 }, 4);
+    expect(await touch.scrollTop()).toBeGreaterThan(250);
+    await touch.waitForBar("m-zentari-menu-shown");
+  });
+});
+
 describe("the window height", () => {
   it("a resize gives the body and the app view the new height", async () => {
-    const { app, touch } = await start();
+    // Without a banner, which would take its share of the view.
+    const { app, touch } = await start("?ads=none");
     expect(await touch.heights()).toEqual({ body: "844px", view: "844px" });
     await app.page.setViewportSize({ width: 390, height: 600 });
     await app.page.waitForFunction(() => document.body.style.height === "600px");

@@ -78,6 +78,43 @@ export class AdPreviewPage {
     );
   }
 
+  /**
+   * The app's controls and its page title that a test banner covers, as the reader sees them:
+   * each box cut to the scrolling areas and the window it lies in, so that what has scrolled
+   * out of sight counts as out of sight. The preview's own dialogs and ads lie over the banner.
+   */
+  covered(): Promise<string[]> {
+    return this.page.evaluate(() => {
+      type Box = { top: number; bottom: number; left: number; right: number };
+      const cut = (a: Box, b: Box): Box => ({
+        top: Math.max(a.top, b.top),
+        bottom: Math.min(a.bottom, b.bottom),
+        left: Math.max(a.left, b.left),
+        right: Math.min(a.right, b.right),
+      });
+      const empty = (b: Box) => b.bottom <= b.top || b.right <= b.left;
+      const banners = [...document.querySelectorAll(".platform-ad-banner")].map((b) =>
+        b.getBoundingClientRect(),
+      );
+      const window: Box = { top: 0, bottom: innerHeight, left: 0, right: innerWidth };
+      const names: string[] = [];
+      const controls = "a[href], button, [role=button], textarea, #m-zentari-interface-page-title";
+      for (const el of document.querySelectorAll<HTMLElement>(controls)) {
+        if (el.closest("[class^=platform-]") || !el.checkVisibility()) continue;
+        let seen = cut(el.getBoundingClientRect(), window);
+        for (let up = el.parentElement; up && !empty(seen); up = up.parentElement) {
+          if (getComputedStyle(up).overflow !== "visible") {
+            seen = cut(seen, up.getBoundingClientRect());
+          }
+        }
+        if (!empty(seen) && banners.some((b) => !empty(cut(seen, b)))) {
+          names.push(el.id || el.textContent?.trim() || el.className);
+        }
+      }
+      return names;
+    });
+  }
+
   /** Which of the three interfaces' globals the page has. */
   present(): Promise<string[]> {
     return this.page.evaluate(() => {
