@@ -170,6 +170,23 @@ export async function checkOperations(t: Target, v: Verdicts): Promise<void> {
       isRefusal(a, REFUSAL.notSignedIn, 401),
     );
   }
+  // The app signs its reader out on this answer: a withdrawn or lapsed token must get it.
+  const readerOnly = OPERATIONS.find((o) => o.readerOnly);
+  if (readerOnly) {
+    const a = await formCall(
+      t.base,
+      t.envelope,
+      readerOnly,
+      Object.fromEntries(readerOnly.params.map((p) => [p.name, "1"])),
+      "a-token-this-platform-never-issued",
+    );
+    expect(
+      readerOnly.name,
+      "refuses a token it does not know with not-signed-in, status 401",
+      a,
+      isRefusal(a, REFUSAL.notSignedIn, 401),
+    );
+  }
   for (const op of OPERATIONS) {
     const { app_install_id: _, ...rest } = t.envelope;
     const a = await formCall(t.base, rest, op, {}, undefined);
