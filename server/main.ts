@@ -52,6 +52,9 @@ const COMMAND = {
     NODE_SETTINGS: "the node's build settings (nodes/demo.json)",
     LOG_REQUESTS: "1 logs each request: a line in a terminal, JSON otherwise",
     LOG_FORMAT: "pretty or json, whatever the output is",
+    TOKEN_LIFETIME_DAYS: "days a reader's token lasts after its last use (180)",
+    ANALYTICS_HOURLY_CAP: "analytics reports kept per install within an hour (1000)",
+    ANALYTICS_RETENTION_DAYS: "days analytics reports are kept (90)",
   },
 } as const;
 
