@@ -9,6 +9,7 @@ import { dbHandle } from "../test/sqlite.js";
 import { createLoader } from "./loader.js";
 import {
   COME_UP_LIMIT_MS,
+  MAX_LOAD_STRIKES,
   MAX_STRIKES,
   markProbation,
   noteFailed,
@@ -105,10 +106,10 @@ describe("how a start on probation ended decides its version's fate and its repo
   it.each<[string, (loader: Loader) => void | Promise<void>, string[], string]>([
     ["it drew its first page", () => reportFirmwareUp(), [], "up"],
     [
-      "it never finished loading its script (a loop at load)",
+      "it never finished running its script (a loop at load, or a kill just before its end was noted)",
       () => {},
-      ["1.6.0"],
-      "rolled-back no-init",
+      [],
+      "cut-off",
     ],
     ["it was cut off while it waited for the launcher", () => noteLoaded(), [], "cut-off"],
     [
@@ -204,6 +205,8 @@ describe("how a start on probation ended decides its version's fate and its repo
   it("a version that comes up on a retry is forgiven its earlier rollback", async () => {
     const loader = await start();
     await probation(loader);
+    noteStarted();
+    scriptError(SCRIPT);
     const { next, bad } = await nextStart(loader);
     expect(bad).toEqual(["1.6.0"]);
     next.versions.bad = [];
@@ -213,25 +216,34 @@ describe("how a start on probation ended decides its version's fate and its repo
     expect(await read(next, BAD_KEY)).toBe("{}");
   });
 
-  it("a marker of an earlier loader, the bare version, rolls the version back", async () => {
+  it("a marker of an earlier loader, the bare version, counts as a start that never finished its script", async () => {
     const loader = await start();
     await new Promise<void>((resolve) => loader.storage.keys.set(PROBATION_KEY, "1.6.0", resolve));
-    expect((await nextStart(loader)).bad).toEqual(["1.6.0"]);
+    expect((await nextStart(loader)).strikes).toBe('{"version":"1.6.0","count":0,"loads":1}');
   });
 
-  it(`starts cut off after their init roll the version back at the ${MAX_STRIKES}rd in a row`, async () => {
-    const loader = await start();
-    const seen: (string | null)[] = [];
-    let current: Loader & { name: string } = loader;
-    for (let i = 1; i <= MAX_STRIKES; i++) {
-      await probation(current);
-      noteStarted();
-      const settled = await nextStart(current);
-      seen.push(settled.bad.length ? "bad" : settled.strikes);
-      current = settled.next;
-    }
-    expect(seen).toEqual(['{"version":"1.6.0","count":1}', '{"version":"1.6.0","count":2}', "bad"]);
-  });
+  it.each<[string, () => void, number, string]>([
+    ["after their init", () => noteStarted(), MAX_STRIKES, "cut-off"],
+    ["before their script had run", () => {}, MAX_LOAD_STRIKES, "no-init"],
+  ])(
+    "starts cut off %s roll the version back at the last strike in a row",
+    async (_, ending, max, reason) => {
+      const loader = await start();
+      const seen: (string | null)[] = [];
+      let current: Loader & { name: string } = loader;
+      let last: { reason?: string } | undefined;
+      for (let i = 1; i <= max; i++) {
+        await probation(current);
+        ending();
+        const settled = await nextStart(current);
+        seen.push(settled.bad.length ? "bad" : "runs");
+        last = settled.report;
+        current = settled.next;
+      }
+      expect(seen).toEqual([...Array(max - 1).fill("runs"), "bad"]);
+      expect(last?.reason).toBe(reason);
+    },
+  );
 
   it("a start that comes up clears the strikes of the ones before it", async () => {
     const loader = await start();

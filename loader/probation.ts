@@ -18,6 +18,13 @@ export const COME_UP_LIMIT_MS = 60_000;
 export const MAX_STRIKES = 3;
 
 /**
+ * Starts in a row that never finished running the version's script after which it is rolled
+ * back: a script that loops as it loads freezes the app twice, while a phone that ends the app
+ * in the moment between the script's end and its note costs the version nothing.
+ */
+export const MAX_LOAD_STRIKES = 2;
+
+/**
  * How far a start on probation got, kept in the marker as it goes:
  * - `activated`: the firmware went in; a start that ends here never finished loading its
  *   script (a loop or a crash at load);
@@ -241,23 +248,33 @@ export function endProbation(loader: Loader): void {
   loader.storage.keys.remove(PROBATION_KEY, quiet, quiet);
 }
 
-function readStrikes(loader: Loader, version: string, then: (count: number) => void): void {
+/** A version's starts cut off in a row: after its init (`count`), and before its script had run (`loads`). */
+interface Strikes {
+  count: number;
+  loads: number;
+}
+
+function readStrikes(loader: Loader, version: string, then: (strikes: Strikes) => void): void {
   loader.storage.keys.get(
     STRIKES_KEY,
     (entry) => then(strikesOf(entry.value, version)),
-    () => then(0),
+    () => then({ count: 0, loads: 0 }),
   );
 }
 
-function strikesOf(value: string, version: string): number {
+function strikesOf(value: string, version: string): Strikes {
   try {
-    const record: unknown = JSON.parse(value);
-    if (typeof record !== "object" || record === null) return 0;
-    const { version: v, count } = record as Record<string, unknown>;
-    return v === version && Number.isInteger(count) ? (count as number) : 0;
+    const { version: v, count, loads } = JSON.parse(value) as Record<string, unknown>;
+    if (v === version) {
+      return {
+        count: Number.isInteger(count) ? (count as number) : 0,
+        loads: Number.isInteger(loads) ? (loads as number) : 0,
+      };
+    }
   } catch {
-    return 0;
+    // unreadable: no strikes
   }
+  return { count: 0, loads: 0 };
 }
 
 /**
@@ -295,25 +312,28 @@ export function settleProbation(loader: Loader, done: Continuation): void {
         end();
         return;
       }
-      if (stage === "activated") {
-        rollBack("no-init");
-        return;
-      }
       if (stage === "failed") {
         rollBack(marker.failure ?? "threw");
         return;
       }
+      // A start that never finished running the script froze there, or was ended in the
+      // moment before its end was noted: the first such start counts, the second rolls back.
+      const atLoad = stage === "activated";
       readStrikes(loader, version, (earlier) => {
-        const count = earlier + 1;
-        if (count >= MAX_STRIKES) {
-          rollBack("cut-off");
+        const strikes = {
+          count: earlier.count + (atLoad ? 0 : 1),
+          loads: earlier.loads + (atLoad ? 1 : 0),
+        };
+        const [n, of] = atLoad ? [strikes.loads, MAX_LOAD_STRIKES] : [strikes.count, MAX_STRIKES];
+        if (n >= of) {
+          rollBack(atLoad ? "no-init" : "cut-off");
           return;
         }
         consoleLine(
-          `firmware ${version} was cut off before its first page at its last start (${count} of ${MAX_STRIKES})`,
+          `firmware ${version} was cut off before its first page at its last start (${n} of ${of})`,
         );
         report(loader, version, "cut-off");
-        loader.storage.keys.set(STRIKES_KEY, JSON.stringify({ version, count }));
+        loader.storage.keys.set(STRIKES_KEY, JSON.stringify({ version, ...strikes }));
         end();
       });
     },

@@ -80,7 +80,7 @@ describe("a downloaded firmware's start is on probation until its first page is 
       async (_first: FirmwareStartPage, lines: string[]) =>
         expect.poll(() => lines.join("\n")).toMatch(/failed before its first page/),
     ],
-  ])("a version %s is rolled back at the next start", async (_, version, initRuns, wait) => {
+  ])("a version %s is rolled back", async (_, version, initRuns, wait) => {
     await offer(version);
     await onDevice(async (device) => {
       const first = await device.start({
@@ -91,6 +91,12 @@ describe("a downloaded firmware's start is on probation until its first page is 
       if (!initRuns) {
         await expect
           .poll(() => paths(first.requests), { timeout: 15_000 })
+          .toContain(localScript(version));
+        // A start that never got through its script may have been ended in the moment before
+        // its end was noted: the version runs once more, and freezes again.
+        const again = await device.start({ waitForInit: false });
+        await expect
+          .poll(() => paths(again.requests), { timeout: 15_000 })
           .toContain(localScript(version));
       }
       await wait(first, device.lines);
