@@ -57,6 +57,11 @@ describe("a version that fails on the phones that get it", () => {
           const first = await phone.start();
           expect(phone.lines.join("\n")).toMatch(/firmware 1\.7\.0 did not start/);
           expect(first.firmwareDownloads().length).toBeGreaterThan(0);
+          // The built-in firmware's own start comes a launcher's look later, by when the
+          // rollback and its report are in the loader's table.
+          await first.page.waitForFunction(() => !("$loader" in window), undefined, {
+            timeout: 15_000,
+          });
           // The next start carries the report of the one before.
           await phone.start();
         }),
