@@ -1,0 +1,189 @@
+/**
+ * The local platform's analytics collector under a flood, over loopback only, bounded in
+ * requests and in time: FLOODERS clients, each from a loopback source address of its own
+ * (127.0.10.1 and on), send report after report for FLOOD_S seconds, each report from a new
+ * install (`_id`) and as large as the collector takes field by field (about 31 KB as a form
+ * body). Printed: what the flood was answered, the reports kept and how much the database grew,
+ * and `/health` and an API read (the demo's about page) timed idle and during the flood, against
+ * the aim of at most twice idle.
+ *
+ *   npx tsx bench/analytics-flood.ts      (FLOODERS=256 FLOOD_S=8 SAMPLES=100 to change them)
+ */
+import { statSync } from "node:fs";
+import http from "node:http";
+import path from "node:path";
+import { Worker } from "node:worker_threads";
+import { OPERATIONS } from "../protocol/operations.js";
+import { ENVELOPE_FIELDS, requestAddress } from "../protocol/words.js";
+import { API_PREFIX } from "../server/app.js";
+import { DATABASE_FILE } from "../server/db.js";
+import { withBench } from "./setup.js";
+import { median } from "./stats.js";
+
+const FLOODERS = Number(process.env.FLOODERS ?? 256);
+const FLOOD_S = Number(process.env.FLOOD_S ?? 8);
+const SAMPLES = Number(process.env.SAMPLES ?? 100);
+/** No flood sends more than this, however fast the platform answers. */
+const MOST_FLOOD_REQUESTS = 40_000;
+const AIM = 2;
+const INSTALL = "BenchInstall0123456789abcdefghijklmnopqrstuvwxyz";
+
+let base = "";
+
+function send(method: string, address: string, body?: string): Promise<number> {
+  const start = performance.now();
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${base}${address}`,
+      {
+        method,
+        agent: false,
+        headers: body === undefined ? {} : { "content-type": "application/x-www-form-urlencoded" },
+      },
+      (res) => {
+        res.resume();
+        res.on("end", () => {
+          if (res.statusCode !== 200)
+            reject(new Error(`${address} was answered ${res.statusCode}`));
+          else resolve(performance.now() - start);
+        });
+      },
+    );
+    request.on("error", reject);
+    request.end(body);
+  });
+}
+
+/** Every field at the longest the collector takes, about 31 KB once form-encoded. */
+const LONG = "x".repeat(4000);
+const slots = JSON.stringify(
+  Object.fromEntries(Array.from({ length: 10 }, (_, i) => [String(i + 1), ["n", "v".repeat(380)]])),
+);
+const REPORT_FIELDS = new URLSearchParams({
+  idsite: "6",
+  rec: "1",
+  send_image: "0",
+  action_name: LONG,
+  url: `https://localhost/${LONG}`,
+  uid: LONG,
+  _cvar: slots,
+  cvar: slots,
+  e_c: LONG,
+  e_a: LONG,
+  e_n: LONG,
+}).toString();
+
+/**
+ * The flood, as plain script for a worker thread: each flooder, from a loopback address of its
+ * own, sends its next report as soon as the last is answered, until the time is up.
+ */
+const FLOODER = `
+const http = require("node:http");
+const { parentPort, workerData: w } = require("node:worker_threads");
+function send(from, body) {
+  return new Promise((resolve) => {
+    const req = http.request(w.base + "/analytics/matomo.php", { method: "POST", agent: false, localAddress: from,
+      headers: { "content-type": "application/x-www-form-urlencoded" } }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(res.statusCode));
+    });
+    req.on("error", () => resolve(0));
+    req.end(body);
+  });
+}
+const statuses = [];
+const deadline = Date.now() + w.seconds * 1000;
+async function flooder(i) {
+  const from = "127.0." + (10 + Math.floor(i / 250)) + "." + ((i % 250) + 1);
+  for (let n = 0; Date.now() < deadline && statuses.length < w.most; n++) {
+    const id = (i * 1000000 + n).toString(16).padStart(16, "0");
+    statuses.push(await send(from, "_id=" + id + "&" + w.fields));
+  }
+}
+Promise.all(Array.from({ length: w.flooders }, (_, i) => flooder(i))).then(() => parentPort.postMessage(statuses));
+`;
+
+const op = OPERATIONS.find((o) => o.name === "content.page")!;
+const apiRead = new URLSearchParams({
+  ...Object.fromEntries(ENVELOPE_FIELDS.map((f) => [f, f === "app_install_id" ? INSTALL : "x"])),
+  page_key: "demo-about",
+}).toString();
+const timed = {
+  "/health": () => send("GET", "/health"),
+  "API read": () =>
+    send("POST", requestAddress(API_PREFIX, op.service, op.resource, op.action), apiRead),
+};
+type Timed = keyof typeof timed;
+
+/** Each timed answer `count` times, spread over `ms` (back to back when none is given). */
+async function sampleAll(ms = 0): Promise<Record<Timed, number[]>> {
+  const times: Record<Timed, number[]> = { "/health": [], "API read": [] };
+  const gap = ms / SAMPLES;
+  for (let i = 0; i < SAMPLES; i++) {
+    const start = performance.now();
+    for (const what of Object.keys(timed) as Timed[]) times[what].push(await timed[what]());
+    const rest = gap - (performance.now() - start);
+    if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+  }
+  return times;
+}
+
+const p90 = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)]!;
+
+const tally = (statuses: number[]) => {
+  const counts = new Map<number, number>();
+  for (const s of statuses) counts.set(s, (counts.get(s) ?? 0) + 1);
+  return [...counts]
+    .sort((a, b) => a[0] - b[0])
+    .map(([s, n]) => `${n}× ${s}`)
+    .join(", ");
+};
+
+await withBench({ browser: false }, async ({ platform }) => {
+  base = platform.url;
+  const db = path.join(platform.dataDir, DATABASE_FILE);
+  const size = () =>
+    statSync(db).size + (statSync(`${db}-wal`, { throwIfNoEntry: false })?.size ?? 0);
+
+  // Warm both timed answers before the idle figures are taken.
+  await sampleAll();
+  const idle = await sampleAll();
+  const before = size();
+
+  // On the platform's thread the flood would take the very time it is meant to show the
+  // platform keeping for others.
+  const flood = new Worker(FLOODER, {
+    eval: true,
+    workerData: {
+      base,
+      fields: REPORT_FIELDS,
+      flooders: FLOODERS,
+      seconds: FLOOD_S,
+      most: MOST_FLOOD_REQUESTS,
+    },
+  });
+  const answered = new Promise<number[]>((resolve, reject) => {
+    flood.once("message", resolve);
+    flood.once("error", reject);
+  });
+  // The flood's first requests open its connections; time once it is under way, until it ends.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const flooded = await sampleAll((FLOOD_S - 1) * 1000);
+  const statuses = await answered;
+
+  const kept = statuses.filter((s) => s === 204).length;
+  const grew = size() - before;
+  console.log(
+    `collector flood, ${FLOODERS} sources for ${FLOOD_S} s, a new _id each report of ${(REPORT_FIELDS.length / 1024).toFixed(0)} KiB: ${statuses.length} reports: ${tally(statuses)}`,
+  );
+  console.log(
+    `  reports kept: ${kept}; the database grew ${(grew / 1024).toFixed(0)} KiB${kept ? ` (${(grew / kept / 1024).toFixed(1)} KiB a kept report)` : ""}`,
+  );
+  for (const what of Object.keys(timed) as Timed[]) {
+    const ratio = median(flooded[what]) / median(idle[what]);
+    console.log(
+      `  ${what.padEnd(8)} idle ${median(idle[what]).toFixed(2)} ms, while flooded ${median(flooded[what]).toFixed(2)} ms (p90 ${p90(idle[what]).toFixed(2)} ms against ${p90(flooded[what]).toFixed(2)} ms, max ${Math.max(...flooded[what]).toFixed(1)} ms): ${ratio.toFixed(2)}x${ratio > AIM ? `, over the ${AIM}x aim` : ""}`,
+    );
+  }
+});
