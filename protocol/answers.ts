@@ -425,6 +425,8 @@ export interface Answers {
   "store.unsubscribe": DoneAnswer;
   "ads.settings": AdSettingsAnswer;
   "account.profile": ProfileAnswer;
+  /** The token it was sent with no longer signs anybody in. */
+  "account.signOut": DoneAnswer;
 }
 
 export type Answer<K extends OperationName> = Answers[K] | Refusal;

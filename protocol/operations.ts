@@ -115,6 +115,7 @@ const SERVED = {
     required("secret_key"),
   ]),
   "account.profile": op(SERVICE.content, RESOURCE.account, ACTION.profile, [], true),
+  "account.signOut": op(SERVICE.content, RESOURCE.account, ACTION.signOut, [], true),
 } satisfies Record<string, Served>;
 
 /** The name of an operation the platform serves, e.g. "content.node" or "store.subscribe". */
@@ -182,7 +183,8 @@ export interface ClientCall {
   writes: boolean;
 }
 
-// The reader's token is no operation's parameter, but the profile sends the one it is given.
+// The reader's token is no operation's parameter, but the profile and the sign-out send
+// the one they are given.
 type Sendable<N extends OperationName> = ParameterName<N> | "access_token";
 
 function call<N extends OperationName, const P extends readonly Sendable<N>[]>(
@@ -238,6 +240,8 @@ export const CLIENT_CALLS = {
   "store.unsubscribe": write("store.unsubscribe", ["subscription_id"]),
   "ads.settings": call("ads.settings", ["node_name", "page_id", "secret_key"], FRESHNESS.none),
   profile: call("account.profile", ["access_token"], "live"),
+  // Sent with the token being forgotten, which the session no longer holds by then.
+  signOut: call("account.signOut", ["access_token"], "live"),
 } satisfies Record<string, ClientCall>;
 
 /** The name of a call of the app's API client, e.g. "content.nodeFresh" or "profile". */

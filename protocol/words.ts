@@ -59,6 +59,7 @@ export const ACTION = {
   subscribe: "subscribe",
   unsubscribe: "unsubscribe",
   profile: "profile",
+  signOut: "signout",
 } as const;
 
 /** The operation key of three words. */

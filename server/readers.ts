@@ -121,6 +121,14 @@ export function issueToken(db: Db, installId: string, userId: string): string {
   return token;
 }
 
+/** Withdraws one token of `installId`: the install's other tokens and the reader's others stay. */
+export function withdrawToken(db: Db, token: string, installId: string): void {
+  db.prepare("DELETE FROM tokens WHERE token_hash = ? AND install_id = ?").run(
+    hashToken(token),
+    installId,
+  );
+}
+
 /** How long a token lasts after its last use, and the clock that its uses are taken by. */
 export interface TokenLifetime {
   days: number;

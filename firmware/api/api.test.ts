@@ -366,6 +366,11 @@ const CALLS_TABLE: CallCase[] = [
     // It is given the session's own token (see `sent` below), so the field goes once.
     values: {},
   },
+  {
+    name: "signOut",
+    call: (a, s, f) => a.signOut(token, s, f),
+    values: {},
+  },
 ];
 
 // Each row with what the catalogue says of its call: the operation it asks, what it sends, its limit.
@@ -390,7 +395,11 @@ const CALLS = CALLS_TABLE.map((row) => {
 });
 
 describe("the operations", () => {
-  beforeEach(signIn);
+  // A token of each test's own: the sign-out's row withdraws the one it is sent with.
+  beforeEach(() => {
+    token = mintToken(platformDb, INSTALL_ID);
+    signIn();
+  });
 
   it("are every call of the catalogue", () => {
     expect(new Set(CALLS_TABLE.map((row) => row.name))).toEqual(new Set(Object.keys(CLIENT_CALLS)));

@@ -33,6 +33,12 @@ export function createApi(root: () => ApiRoot) {
       onSuccess?: OnSuccess,
       onFailure?: OnFailure,
     ) => void,
+    /** Asks the platform to withdraw `accessToken`; always sent, its answer never stored for use. */
+    signOut: positional(call, "signOut") as (
+      accessToken: string,
+      onSuccess?: OnSuccess,
+      onFailure?: OnFailure,
+    ) => void,
   };
 }
 

@@ -17,6 +17,8 @@ export interface Call {
   /** The operation's own parameters, checked: integers as numbers, absent optional ones left out. */
   params: ReadonlyMap<string, string | number>;
   reader: Reader | null;
+  /** The `access_token` the request carried, when it carried one. */
+  token?: string;
   db: Db;
   keys: PlatformKeys;
 }

@@ -83,6 +83,7 @@ export async function apiRoutes(app: FastifyInstance, options: ApiOptions): Prom
           envelope,
           params,
           reader,
+          ...(token ? { token } : {}),
           db: options.db,
           keys: options.keys,
         });

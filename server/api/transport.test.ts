@@ -4,6 +4,7 @@ import { OPERATIONS } from "../../protocol/operations.js";
 import {
   address,
   envelope,
+  INSTALL_ID,
   operation,
   startPlatform,
   type TestPlatform,
@@ -26,7 +27,9 @@ describe("operation routes", () => {
   it.each(OPERATIONS.map((op) => [op.name, op] as const))(
     "%s is served at its address and checks its parameters",
     async (_name, op) => {
-      const res = await p.post(address(op), form({ ...envelope(), access_token: p.token }));
+      // A token of its own: the sign-out withdraws the one it is sent with.
+      const token = mintToken(p.db, INSTALL_ID);
+      const res = await p.post(address(op), form({ ...envelope(), access_token: token }));
       const firstRequired = op.params.find((x) => !x.optional);
       if (firstRequired) {
         expect(res.status).toBe(400);

@@ -41,6 +41,28 @@ describe("the platform contract", () => {
   });
 });
 
+describe("a platform that answers the sign-out but keeps the token", () => {
+  let kept: Platform;
+  beforeAll(async () => {
+    kept = await listenPlatform({
+      prepare: (app) =>
+        app.addHook("preHandler", async (request, reply) => {
+          const form = request.body instanceof Map ? request.body : new Map();
+          if (request.url.endsWith("/account.signout") && form.get("access_token"))
+            await reply.type("application/json").send({ success: true, data: null });
+        }),
+    });
+  });
+  afterAll(() => kept.close());
+
+  it("breaks the withdrawal's rule", async () => {
+    const v = await runConformance(kept.url);
+    expect(v.broken.map((b) => `${b.part}: ${b.rule}`)).toEqual([
+      "account.signOut: the token it withdrew is refused after it with not-signed-in, status 401",
+    ]);
+  });
+});
+
 describe("the token script over markup", () => {
   const element =
     '<div id="signin-token" data-install-id="I-1" data-token="tok&amp;en" hidden></div>';

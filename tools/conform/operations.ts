@@ -228,6 +228,26 @@ export async function checkOperations(t: Target, v: Verdicts): Promise<void> {
   );
 
   if (t.token && home !== "") await checkReaderOperations(t, v, home);
+  // Last: the run's own token, signed in for it, is the one withdrawn.
+  if (t.token) await checkWithdrawal(t, v, t.token);
+}
+
+async function checkWithdrawal(t: Target, v: Verdicts, token: string): Promise<void> {
+  const ask = (name: OperationName) => formCall(t.base, t.envelope, operation(name), {}, token);
+  const out = await ask("account.signOut");
+  v.check(
+    "account.signOut",
+    "answers data null",
+    out.json?.success === true && out.json.data === null,
+    () => shown(out),
+  );
+  const after = await ask("account.profile");
+  v.check(
+    "account.signOut",
+    "the token it withdrew is refused after it with not-signed-in, status 401",
+    isRefusal(after, REFUSAL.notSignedIn, 401),
+    () => shown(after),
+  );
 }
 
 async function checkReaderOperations(t: Target, v: Verdicts, home: string): Promise<void> {

@@ -153,6 +153,7 @@ export interface ScreenRoot {
     authUrl: string;
     /** The reader's profile for a token, always asked of the server. */
     profile(accessToken: string, ok?: OnSuccess, fail?: OnFailure): void;
+    signOut: ApiModule["signOut"];
     content: {
       node(name: string, ok?: OnSuccess, fail?: OnFailure): void;
       page(key: string, ok?: OnSuccess, fail?: OnFailure): void;

@@ -14,10 +14,14 @@ export const SIGNIN_ENDED_NOTE = "Your sign-in has ended. Please sign in again."
  */
 export function createSignOut(root: () => UiRoot) {
   function forget(ended?: boolean): void {
-    const { session, storage } = root();
+    const { session, storage, api } = root();
+    const token = session.accessToken;
     // In memory at once: no request leaves with the token, and the autosave writes the blank profile.
     session.user = blankProfile();
     session.accessToken = null;
+    // Not after a refusal: the platform has dropped that token already. Nobody waits for the
+    // answer, and a platform without the operation refuses it, which changes nothing here.
+    if (!ended && token) api.signOut(token);
     const signedOut = (): void => {
       const { dashboard, store, news } = root().ui;
       log("signed out");
