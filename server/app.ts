@@ -84,6 +84,7 @@ export async function buildServer(
     db,
     prefix: LOCAL_ANALYTICS_PREFIX,
     ...(options.analytics ? { limits: options.analytics } : {}),
+    ...(options.lanNames ? { lanNames: options.lanNames } : {}),
   });
 
   const faults =
@@ -96,12 +97,13 @@ export async function buildServer(
   const now = options.now ?? Date.now;
   const tokens = { days: options.tokenLifetimeDays ?? DEFAULT_TOKEN_LIFETIME_DAYS, now };
   await app.register(apiRoutes, { prefix: API_PREFIX, db, keys, faults, tokens });
-  if (faults) await app.register(faultControl, { faults });
+  if (faults) await app.register(faultControl, { faults, lanNames: options.lanNames ?? [] });
   await app.register(signInRoutes, { db, demoAccounts });
   await app.register(dataPage, {
     db,
     dataDir: options.dataDir,
     status: () => firmwareStatus(db, options.dataDir, now()),
+    lanNames: options.lanNames ?? [],
   });
   // Once every table is made: an export names them all, so the import replaces everything.
   if (options.importFile) {

@@ -12,13 +12,11 @@ import {
 } from "../protocol/firmware.js";
 import { escapeHtml, PAGE_POLICY } from "./analytics/page.js";
 import type { Db } from "./db.js";
-import { PlatformError } from "./errors.js";
 import { publishedVersions } from "./firmware-store.js";
+import { machineOnly } from "./machine-only.js";
 import { RELEASES_STYLE, renderReleases } from "./releases-chart.js";
 
 export const DATA_PAGE_PATH = "/__platform/";
-
-const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 type Row = Record<string, unknown>;
 
@@ -98,15 +96,16 @@ ${renderReleases(releases)}
 </body></html>`;
 }
 
-/** Mounts the data page; `dataDir` holds the published firmware, `status` tells how it fares. */
+/**
+ * Mounts the data page; `dataDir` holds the published firmware, `status` tells how it fares,
+ * `lanNames` are the names besides loopback's it answers to.
+ */
 export async function dataPage(
   app: FastifyInstance,
-  opts: { db: Db; dataDir: string; status: () => FirmwareStatus },
+  opts: { db: Db; dataDir: string; status: () => FirmwareStatus; lanNames?: readonly string[] },
 ): Promise<void> {
-  app.get(DATA_PAGE_PATH, async (request, reply) => {
-    if (!LOOPBACK.has(request.ip)) {
-      throw new PlatformError(403, "The data page answers only on the platform's machine.");
-    }
+  const onRequest = machineOnly("The data page", opts.lanNames);
+  app.get(DATA_PAGE_PATH, { onRequest }, async (_request, reply) => {
     const sections = SECTIONS.map((s) => ({
       title: s.title,
       rows: opts.db.prepare(s.sql).all() as Row[],

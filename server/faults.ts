@@ -2,6 +2,7 @@ import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { operationByKey } from "../protocol/operations.js";
 import { PlatformError } from "./errors.js";
+import { machineOnly } from "./machine-only.js";
 
 /** The ways an operation can be made to fail for a test. */
 export const FAULT_MODES = [
@@ -105,12 +106,16 @@ export class Faults {
   }
 }
 
-/** The control routes: POST sets a fault for one operation, DELETE clears them all. */
+/**
+ * The control routes: POST sets a fault for one operation, DELETE clears them all. Only a
+ * client on the platform's machine may, by loopback's names or `lanNames`.
+ */
 export async function faultControl(
   app: FastifyInstance,
-  options: { faults: Faults },
+  options: { faults: Faults; lanNames?: readonly string[] },
 ): Promise<void> {
   const { faults } = options;
+  app.addHook("onRequest", machineOnly("The fault control", options.lanNames));
   app.addHook("preClose", (done) => {
     faults.releaseHanging();
     done();

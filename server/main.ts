@@ -71,6 +71,7 @@ const started = await runCommand(COMMAND, process.argv.slice(2), async ({ values
       ...(live ? { live } : {}),
       ...(flags.lan ? { host: "0.0.0.0" } : {}),
     };
+    if (options.host === "0.0.0.0" || options.host === "::") options.lanNames = lanAddresses();
     const app = await buildServer(options);
     await app.listen({ host: options.host, port: options.port }).catch(async (error) => {
       await app.close();

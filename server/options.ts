@@ -34,6 +34,11 @@ export interface ServerOptions {
   now?: () => number;
   /** Days a reader's token lasts after its last use; DEFAULT_TOKEN_LIFETIME_DAYS when not given. */
   tokenLifetimeDays?: number;
+  /**
+   * The machine's LAN addresses the platform prints when it listens on every interface: the
+   * development pages answer to these Host names too, besides loopback's.
+   */
+  lanNames?: string[];
 }
 
 /** A whole number of at least 1 from the environment, or undefined when the variable is unset. */

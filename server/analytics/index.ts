@@ -8,6 +8,7 @@ import type { Db } from "../db.js";
 import { PlatformError } from "../errors.js";
 import { addFormParser } from "../form.js";
 import { type BucketSize, type Clock, tokenBuckets, tooMany } from "../limits.js";
+import { machineOnly } from "../machine-only.js";
 import { PAGE_POLICY, renderPage } from "./page.js";
 import { readReport } from "./reports.js";
 import { reportStore } from "./store.js";
@@ -46,8 +47,6 @@ function paramsOf(request: FastifyRequest): Map<string, string> {
   }
   return params;
 }
-
-const LOOPBACK = new Set(["127.0.0.1", "::1", "::ffff:127.0.0.1"]);
 
 /** What the collector keeps, and how fast one source may send. */
 export interface AnalyticsLimits {
@@ -89,7 +88,13 @@ function installKey(params: ReadonlyMap<string, string>, address: string): strin
  */
 export async function analyticsCollector(
   app: FastifyInstance,
-  opts: { db: Db; limits?: Partial<AnalyticsLimits>; clock?: Clock },
+  opts: {
+    db: Db;
+    limits?: Partial<AnalyticsLimits>;
+    clock?: Clock;
+    /** The names besides loopback's the page answers to. */
+    lanNames?: readonly string[];
+  },
 ): Promise<void> {
   const limits = { ...ANALYTICS_LIMITS, ...opts.limits };
   const clock = opts.clock ?? Date.now;
@@ -138,14 +143,12 @@ export async function analyticsCollector(
   app.post(REPORT_PATH, collect);
 
   // The reports name readers: only someone at the platform's own machine reads them.
-  app.get("/", async (request, reply) => {
-    if (!LOOPBACK.has(request.ip)) {
-      throw new PlatformError(403, "The analytics page answers only on the platform's machine.");
-    }
-    return reply
+  const onRequest = machineOnly("The analytics page", opts.lanNames);
+  app.get("/", { onRequest }, async (_request, reply) =>
+    reply
       .header("Content-Type", "text/html; charset=utf-8")
       .header("Content-Security-Policy", PAGE_POLICY)
       .header("Cache-Control", "no-store")
-      .send(renderPage(store.summary()));
-  });
+      .send(renderPage(store.summary())),
+  );
 }
