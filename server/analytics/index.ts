@@ -3,15 +3,17 @@ import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { PARAM, REPORT_PATH, SCRIPT_PATH } from "../../protocol/analytics.js";
-import type { FirmwareError } from "../../protocol/firmware.js";
 import type { Db } from "../db.js";
 import { PlatformError } from "../errors.js";
 import { addFormParser } from "../form.js";
-import { type BucketSize, type Clock, tokenBuckets, tooMany } from "../limits.js";
+import type { Clock } from "../limits.js";
 import { machineOnly } from "../machine-only.js";
+import { ANALYTICS_LIMITS, type AnalyticsLimits, BODY_LIMIT, reportIntake } from "./intake.js";
 import { PAGE_POLICY, renderPage } from "./page.js";
-import { readReport } from "./reports.js";
+import { cutToKept, readReport } from "./reports.js";
 import { reportStore } from "./store.js";
+
+export { ANALYTICS_LIMITS, type AnalyticsLimits };
 
 /** What Matomo answers a report that asks for an image: a transparent 1x1 GIF. */
 const PIXEL = Buffer.from("R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7", "base64");
@@ -48,27 +50,8 @@ function paramsOf(request: FastifyRequest): Map<string, string> {
   return params;
 }
 
-/** What the collector keeps, and how fast one source may send. */
-export interface AnalyticsLimits {
-  /** Reports one install may have kept within any hour; past it reports are refused. */
-  hourlyCap: number;
-  /** Days a report is kept. */
-  retentionDays: number;
-  /** Reports one source address may send at once and per second. */
-  requests: BucketSize;
-}
-
-export const ANALYTICS_LIMITS: AnalyticsLimits = {
-  hourlyCap: 1000,
-  retentionDays: 90,
-  requests: { burst: 60, perSecond: 5 },
-};
-
 const HOUR_MS = 60 * 60_000;
 
-// Answered as the error handler answers the collector's other refusals.
-const refuse = (reply: FastifyReply, error: string) =>
-  reply.header("Cache-Control", "no-store").send({ error } satisfies FirmwareError);
 const DAY_MS = 24 * HOUR_MS;
 
 /**
@@ -99,8 +82,8 @@ export async function analyticsCollector(
   const limits = { ...ANALYTICS_LIMITS, ...opts.limits };
   const clock = opts.clock ?? Date.now;
   const store = reportStore(opts.db);
-  const buckets = tokenBuckets(limits.requests, clock);
-  addFormParser(app, 64 * 1024);
+  const intake = reportIntake(limits, store, clock);
+  addFormParser(app, BODY_LIMIT);
 
   // Reports past their time go at the start and then at most once an hour, with a report.
   let droppedAt = Number.NEGATIVE_INFINITY;
@@ -119,28 +102,21 @@ export async function analyticsCollector(
   );
 
   const collect = async (request: FastifyRequest, reply: FastifyReply) => {
-    const wait = buckets.take(request.ip);
-    if (wait > 0) return refuse(tooMany(reply, wait), "Too many reports from this address.");
     const params = paramsOf(request);
-    const report = readReport(params);
+    const { report, cut } = cutToKept(readReport(params));
+    const key = installKey(params, request.ip);
+    if (!(await intake.admit(request, reply, key))) return reply;
     const now = clock();
     dropOld(now);
-    const key = installKey(params, request.ip);
-    const kept = store.countSince(key, new Date(now - HOUR_MS));
-    if (kept.count >= limits.hourlyCap) {
-      const first = kept.first?.getTime() ?? now;
-      return refuse(
-        tooMany(reply, (first + HOUR_MS - now) / 1000),
-        `This install has sent ${limits.hourlyCap} reports within an hour, as many as are kept.`,
-      );
-    }
-    store.add(report, new Date(now), key);
+    store.add(report, new Date(now), key, request.ip);
     reply.header("Cache-Control", "no-store");
+    // Named, not refused: the tracker never reads the answer, and the report is kept.
+    if (cut.length > 0) reply.header("X-Report-Cut", cut.join(","));
     if (params.get(PARAM.sendImage) === "0") return reply.code(204).send();
     return reply.header("Content-Type", "image/gif").send(PIXEL);
   };
-  app.get(REPORT_PATH, collect);
-  app.post(REPORT_PATH, collect);
+  app.get(REPORT_PATH, { onRequest: intake.onRequest }, collect);
+  app.post(REPORT_PATH, { onRequest: intake.onRequest }, collect);
 
   // The reports name readers: only someone at the platform's own machine reads them.
   const onRequest = machineOnly("The analytics page", opts.lanNames);

@@ -31,7 +31,12 @@ afterEach(async () => {
 async function collector(limits: Partial<AnalyticsLimits>): Promise<FastifyInstance> {
   const app = Fastify();
   installErrorHandler(app);
-  await app.register(analyticsCollector, { db, limits, clock, prefix: "/analytics" });
+  await app.register(analyticsCollector, {
+    db,
+    limits: { refusalPauseMs: 0, ...limits },
+    clock,
+    prefix: "/analytics",
+  });
   opened.push(app);
   return app;
 }
@@ -98,6 +103,101 @@ describe("what the collector keeps", () => {
       event_value REAL)`);
     const app = await collector({});
     expect((await report(app, "aaaaaaaaaaaaaaaa")).statusCode).toBe(204);
+  });
+});
+
+const form = (fields: Record<string, string>) => ({
+  method: "POST" as const,
+  url: "/analytics/matomo.php",
+  headers: { "content-type": "application/x-www-form-urlencoded" },
+  payload: new URLSearchParams({ idsite: "6", rec: "1", send_image: "0", ...fields }).toString(),
+  remoteAddress: "10.0.0.1",
+});
+
+describe("what the collector keeps under a flood", () => {
+  // Each report from a new install, from the addresses given in turn.
+  it.each([
+    [
+      "one address naming a new install each time, by the address's hourly cap",
+      { sourceHourlyCap: 3 },
+      ["10.0.0.1", "10.0.0.1", "10.0.0.1", "10.0.0.1", "10.0.0.2"],
+      [204, 204, 204, 429, 204],
+      "This address has sent 3 reports within an hour",
+    ],
+    [
+      "many addresses, by the collector's cap a minute",
+      { minuteCap: 3 },
+      ["10.0.0.1", "10.0.0.2", "10.0.0.3", "10.0.0.4", "10.0.0.5"],
+      [204, 204, 204, 429, 429],
+      "The collector has kept 3 reports within a minute",
+    ],
+  ])("refuses %s", async (_, limits, addresses, statuses, message) => {
+    const app = await collector(limits);
+    const answers = [];
+    for (const [i, address] of addresses.entries()) {
+      answers.push(await report(app, `${i}`.padStart(16, "0"), address));
+      now += 1000;
+    }
+    expect(answers.map((a) => a.statusCode)).toEqual(statuses);
+    const refused = answers.find((a) => a.statusCode === 429)!;
+    expect(refused.json().error).toContain(message);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    expect(kept()).toBe(statuses.filter((s) => s === 204).length);
+  });
+
+  it("keeps reports again once the minute has passed", async () => {
+    const app = await collector({ minuteCap: 1 });
+    expect((await report(app, "aaaaaaaaaaaaaaaa", "10.0.0.1")).statusCode).toBe(204);
+    const refused = await report(app, "bbbbbbbbbbbbbbbb", "10.0.0.2");
+    expect([refused.statusCode, refused.headers["retry-after"]]).toEqual([429, "60"]);
+    now += 60_000;
+    expect((await report(app, "bbbbbbbbbbbbbbbb", "10.0.0.2")).statusCode).toBe(204);
+  });
+
+  const slots = (value: string) =>
+    JSON.stringify(Object.fromEntries(Array.from({ length: 9 }, (_, i) => [i + 1, ["n", value]])));
+  it.each([
+    ["a normal report", { action_name: "home / Welcome", uid: "reader-7" }, 204, ""],
+    [
+      "fields past what is kept",
+      {
+        action_name: "t".repeat(4000),
+        e_c: "c".repeat(300),
+        e_a: "a",
+        _cvar: slots("v".repeat(400)),
+      },
+      204,
+      "action_name,e_c,_cvar",
+    ],
+    [
+      "a body past 16 KiB",
+      {
+        action_name: "t".repeat(4000),
+        _cvar: slots("v".repeat(420)),
+        cvar: slots("v".repeat(420)),
+        uid: "u".repeat(4000),
+        e_c: "c".repeat(4000),
+        e_a: "a".repeat(4000),
+      },
+      413,
+      "",
+    ],
+  ])("answers %s", async (_, fields, status, cut) => {
+    const app = await collector({});
+    const answer = await app.inject(form(fields));
+    expect(answer.statusCode).toBe(status);
+    expect(answer.headers["x-report-cut"] ?? "").toBe(cut);
+    const rows = db.prepare("SELECT * FROM analytics_reports").all() as Record<string, unknown>[];
+    if (status === 413) {
+      expect(answer.json().error).toMatch(/^A report may be at most 16384 bytes, not \d+\.$/);
+      expect(rows).toHaveLength(0);
+      return;
+    }
+    expect(rows).toHaveLength(1);
+    // Nothing kept is longer than the longest kept field, nor a variable than its own.
+    for (const value of Object.values(rows[0]!))
+      expect(String(value).length).toBeLessThanOrEqual(1100);
+    expect(rows[0]!.title).toBe(fields.action_name.slice(0, 500));
   });
 });
 

@@ -124,3 +124,65 @@ export function readReport(params: ReadonlyMap<string, string>): Report {
     eventValue: kind === "event" ? value : null,
   };
 }
+
+/**
+ * The longest text kept of each field: the collector keeps a report short whatever it was sent,
+ * so that a flood of reports costs the database little. The app's own are well within these.
+ */
+export const KEPT_LENGTH = {
+  title: 500,
+  url: 1000,
+  id: 100,
+  event: 200,
+  variableName: 50,
+  variableValue: 100,
+} as const;
+
+type TextField =
+  "title" | "url" | "userId" | "visitorId" | "eventCategory" | "eventAction" | "eventName";
+
+const TEXT_FIELDS: [TextField, string, number][] = [
+  ["title", PARAM.title, KEPT_LENGTH.title],
+  ["url", PARAM.url, KEPT_LENGTH.url],
+  ["userId", PARAM.user, KEPT_LENGTH.id],
+  ["visitorId", PARAM.visitor, KEPT_LENGTH.id],
+  ["eventCategory", PARAM.eventCategory, KEPT_LENGTH.event],
+  ["eventAction", PARAM.eventAction, KEPT_LENGTH.event],
+  ["eventName", PARAM.eventName, KEPT_LENGTH.event],
+];
+
+function cutVariables(variables: Variables | null): Variables | null {
+  if (variables === null) return null;
+  const out: Variables = {};
+  for (const [slot, [name, value]] of Object.entries(variables)) {
+    out[slot] = [
+      name.slice(0, KEPT_LENGTH.variableName),
+      value.slice(0, KEPT_LENGTH.variableValue),
+    ];
+  }
+  return out;
+}
+
+/**
+ * `report` as the collector keeps it, each field cut to its KEPT_LENGTH, and the tracking
+ * parameters that were cut.
+ */
+export function cutToKept(report: Report): { report: Report; cut: string[] } {
+  const kept: Report = { ...report };
+  const cut: string[] = [];
+  for (const [field, param, longest] of TEXT_FIELDS) {
+    const text = report[field];
+    if (text !== null && text.length > longest) {
+      kept[field] = text.slice(0, longest);
+      cut.push(param);
+    }
+  }
+  for (const [field, param] of [
+    ["visitVariables", PARAM.visitVariables],
+    ["pageVariables", PARAM.pageVariables],
+  ] as const) {
+    kept[field] = cutVariables(report[field]);
+    if (JSON.stringify(kept[field]) !== JSON.stringify(report[field])) cut.push(param);
+  }
+  return { report: kept, cut };
+}

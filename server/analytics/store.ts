@@ -12,16 +12,22 @@ CREATE TABLE IF NOT EXISTS analytics_reports (
 );
 CREATE INDEX IF NOT EXISTS analytics_reports_kind ON analytics_reports (kind);
 `;
-// After the column is in place: a data folder made before has the table without it.
-const INSTALL_INDEX =
-  "CREATE INDEX IF NOT EXISTS analytics_reports_install ON analytics_reports (install_key, received_at)";
+// After the columns are in place: a data folder made before has the table without them.
+const ADDED_COLUMNS = {
+  install_key:
+    "CREATE INDEX IF NOT EXISTS analytics_reports_install ON analytics_reports (install_key, received_at)",
+  source_address:
+    "CREATE INDEX IF NOT EXISTS analytics_reports_source ON analytics_reports (source_address, received_at)",
+};
 
-function addInstallColumn(db: Db): void {
+function addColumns(db: Db): void {
   const columns = db.prepare("PRAGMA table_info(analytics_reports)").all() as { name: string }[];
-  if (!columns.some((c) => c.name === "install_key")) {
-    db.exec("ALTER TABLE analytics_reports ADD COLUMN install_key TEXT");
+  for (const [column, index] of Object.entries(ADDED_COLUMNS)) {
+    if (!columns.some((c) => c.name === column)) {
+      db.exec(`ALTER TABLE analytics_reports ADD COLUMN ${column} TEXT`);
+    }
+    db.exec(index);
   }
-  db.exec(INSTALL_INDEX);
 }
 
 /** A kept report with when it arrived. */
@@ -86,17 +92,19 @@ export const EVENT_JOIN = " \u203a ";
 /** The collector's reports in the platform's database. */
 export function reportStore(db: Db) {
   db.exec(SCHEMA);
-  addInstallColumn(db);
+  addColumns(db);
   const insert = db.prepare(
     `INSERT INTO analytics_reports (received_at, kind, title, url, user_id, visitor_id,
        visit_variables, page_variables, event_category, event_action, event_name, event_value,
-       install_key)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       install_key, source_address)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  const since = db.prepare(
-    `SELECT COUNT(*) AS n, MIN(received_at) AS first FROM analytics_reports
-     WHERE install_key = ? AND received_at > ?`,
-  );
+  const since = (column: keyof typeof ADDED_COLUMNS) =>
+    db.prepare(
+      `SELECT COUNT(*) AS n, MIN(received_at) AS first FROM analytics_reports
+       WHERE ${column} = ? AND received_at > ?`,
+    );
+  const sinceBy = { install: since("install_key"), source: since("source_address") };
   const purge = db.prepare("DELETE FROM analytics_reports WHERE received_at < ?");
   const pages = db.prepare(
     `SELECT COALESCE(title, '') AS label, COUNT(*) AS count FROM analytics_reports
@@ -109,8 +117,13 @@ export function reportStore(db: Db) {
   const last = db.prepare("SELECT * FROM analytics_reports ORDER BY id DESC LIMIT ?");
 
   return {
-    /** Keeps `report`, counted for the install `installKey` names. */
-    add(report: Report, receivedAt = new Date(), installKey: string | null = null): void {
+    /** Keeps `report`, counted for the install `installKey` names and the address it came from. */
+    add(
+      report: Report,
+      receivedAt = new Date(),
+      installKey: string | null = null,
+      source: string | null = null,
+    ): void {
       insert.run(
         receivedAt.toISOString(),
         report.kind,
@@ -125,11 +138,19 @@ export function reportStore(db: Db) {
         report.eventName,
         report.eventValue,
         installKey,
+        source,
       );
     },
-    /** How many reports of `installKey` arrived after `from`, and the first of them when. */
-    countSince(installKey: string, from: Date): { count: number; first: Date | null } {
-      const row = since.get(installKey, from.toISOString()) as { n: number; first: string | null };
+    /**
+     * How many reports of the install `key` names (or from the source address it is) arrived
+     * after `from`, and the first of them when.
+     */
+    countSince(
+      key: string,
+      from: Date,
+      by: keyof typeof sinceBy = "install",
+    ): { count: number; first: Date | null } {
+      const row = sinceBy[by].get(key, from.toISOString()) as { n: number; first: string | null };
       return { count: row.n, first: row.first === null ? null : new Date(row.first) };
     },
     /** Drops the reports that arrived before `before`; how many went. */
