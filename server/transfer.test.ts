@@ -20,6 +20,17 @@ beforeAll(async () => {
     )
     .run();
   from.db.prepare("DELETE FROM subscriptions WHERE subscription_id = 'sub-demo-trails'").run();
+  // Values of every kind the checks of an import know: a real, nulls, an ISO stamp, a day.
+  from.db
+    .prepare(
+      `INSERT INTO analytics_reports (received_at, kind, event_category, event_action, event_value)
+       VALUES ('2024-07-01T10:00:00.000Z', 'event', 'store', 'open', 2.5)`,
+    )
+    .run();
+  from.db
+    .prepare("INSERT INTO firmware_install_days (day, rollout_id, version) VALUES (?, ?, NULL)")
+    .run("2024-07-01", "rollout-1");
+  from.db.prepare("UPDATE readers SET birthdate = '' WHERE user_id = 'reader-ines'").run();
 });
 afterAll(async () => {
   await from.close();
@@ -46,9 +57,7 @@ describe("export and import", () => {
       const { tables, exportedAt: _, ...rest } = exportData(moved);
       const { tables: original } = exportData(from.db);
       expect(rest.format).toBe(EXPORT_FORMAT);
-      for (const name of ["nodes", "pages", "comments", "subscriptions", "accounts", "tokens"]) {
-        expect(tables[name], name).toEqual(original[name]);
-      }
+      expect(tables).toEqual(original);
       expect(tables.comments!.some((c) => c.comment_key === "c-moved")).toBe(true);
       expect(tables.subscriptions!.some((s) => s.subscription_id === "sub-demo-trails")).toBe(
         false,
@@ -58,21 +67,75 @@ describe("export and import", () => {
     }
   });
 
+  // Each bad file first empties "nodes", so that a half-taken file would show.
+  const exported = (tables: Record<string, unknown>) =>
+    JSON.stringify({ format: EXPORT_FORMAT, tables: { nodes: [], ...tables } });
+  const vote = { comment_key: "c-home-1", user_id: "reader-demo", mark: 1 };
+  const subscription = {
+    subscription_id: "sub-new",
+    user_id: "reader-demo",
+    site_id: "site-harbour",
+    created_at: "2024-05-01 12:00:00",
+  };
+  const token = {
+    token_hash: "ab12",
+    install_id: "install-1",
+    user_id: "reader-demo",
+    created_at: "2024-05-01T12:00:00.000Z",
+  };
+
   it.each([
     ["not JSON", "{", /cannot be imported/],
     ["another JSON file", '{"a":1}', /not a platform export/],
-    ["an unknown table", `{"format":"${EXPORT_FORMAT}","tables":{"nope":[]}}`, /table "nope"/],
+    ["an unknown table", exported({ nope: [] }), /table "nope"/],
     [
       "an unknown column",
-      `{"format":"${EXPORT_FORMAT}","tables":{"nodes":[{"colour":"red"}]}}`,
-      /no column "colour"/,
+      exported({ votes: [vote, { ...vote, colour: "red" }] }),
+      /"votes" row 2 has a column "colour"/,
+    ],
+    [
+      "a text in a number column",
+      exported({ votes: [vote, { ...vote, user_id: "reader-ines", mark: "seven" }] }),
+      /"votes" row 2, column "mark", holds a text, not a whole number\./,
+    ],
+    [
+      "a text that is no date in a date column",
+      exported({ subscriptions: [{ ...subscription, created_at: "not a date" }] }),
+      /"subscriptions" row 1, column "created_at", holds a text that is not a date\./,
+    ],
+    [
+      "a day that is not in the calendar",
+      exported({ subscriptions: [{ ...subscription, created_at: "2024-02-30 12:00:00" }] }),
+      /"subscriptions" row 1, column "created_at", holds a text that is not a date/,
+    ],
+    [
+      "a null token hash",
+      exported({ tokens: [token, { ...token, token_hash: null }] }),
+      /"tokens" row 2, column "token_hash", is null but must have a value\./,
+    ],
+    [
+      "a null in a column that must have a value",
+      exported({ votes: [{ ...vote, mark: null }] }),
+      /"votes" row 1, column "mark", is null/,
+    ],
+    [
+      "a missing value",
+      exported({ votes: [{ comment_key: "c-home-1", user_id: "reader-demo" }] }),
+      /"votes" row 1, column "mark", is missing/,
+    ],
+    ["rows that are no list", exported({ votes: { mark: 1 } }), /"votes" is not a list of rows/],
+    ["a row that is no object", exported({ votes: [7] }), /"votes" row 1 is not an object/],
+    [
+      "a key given twice",
+      exported({ votes: [vote, vote] }),
+      /"votes" row 2: UNIQUE constraint failed/,
     ],
     [
       "a broken reference",
-      `{"format":"${EXPORT_FORMAT}","tables":{"pages":[{"page_key":"x","node_name":"nowhere","name":"x","author_name":"x","page_time":"x","link_path":"/","comments_title":"x"}]}}`,
+      exported({ votes: [{ ...vote, comment_key: "c-nowhere" }] }),
       /refer to nothing/,
     ],
-  ])("refuses %s, changing nothing", async (_, text, message) => {
+  ])("refuses %s whole, changing nothing", async (_, text, message) => {
     const file = path.join(dir, "bad.json");
     writeFileSync(file, text);
     const dataDir = path.join(dir, "refused");
@@ -80,6 +143,7 @@ describe("export and import", () => {
     const db = openDatabase(dataDir);
     try {
       expect((db.prepare("SELECT COUNT(*) AS n FROM nodes").get() as { n: number }).n).toBe(7);
+      expect((db.prepare("SELECT COUNT(*) AS n FROM votes").get() as { n: number }).n).toBe(6);
     } finally {
       db.close();
     }

@@ -68,10 +68,108 @@ function decoded(value: unknown): unknown {
   return value;
 }
 
+interface Column {
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: unknown;
+  pk: number;
+}
+
+// Text columns that hold a time in the platform's forms ("2024-05-03 09:12:00", an ISO
+// stamp, a day). A reader's birthdate may be the empty text: not known.
+const DATE_COLUMNS = new Set([
+  "created_at",
+  "page_time",
+  "news_time",
+  "reg_time",
+  "birthdate",
+  "day",
+  "received_at",
+]);
+const MAY_BE_EMPTY = new Set(["birthdate"]);
+const DATE_FORM =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[ T](?:[01]\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d{1,6})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+
+function isDate(text: string): boolean {
+  const found = DATE_FORM.exec(text);
+  if (!found) return false;
+  const [year, month, day] = [Number(found[1]), Number(found[2]), Number(found[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  return (
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+  );
+}
+
+function kindOf(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  if (typeof value === "string") return "a text";
+  if (typeof value === "number") return Number.isInteger(value) ? "a whole number" : "a number";
+  if (typeof value === "boolean") return "true or false";
+  return typeof value === "object" && BINARY in value ? "binary data" : "an object";
+}
+
+// What is wrong with `value` in `column`, or nothing; values themselves are never repeated,
+// since a column may hold a password hash or a token digest.
+function wrongValue(column: Column, value: unknown, rowidKey: boolean): string | undefined {
+  if (value === null) {
+    if (column.notnull || (column.pk && !rowidKey)) return "is null but must have a value";
+    return undefined;
+  }
+  const type = column.type.toUpperCase();
+  const holds = `holds ${kindOf(value)}`;
+  if (type === "INTEGER")
+    return Number.isSafeInteger(value) ? undefined : `${holds}, not a whole number`;
+  if (type === "REAL") return typeof value === "number" ? undefined : `${holds}, not a number`;
+  if (type === "TEXT") {
+    if (typeof value !== "string") return `${holds}, not a text`;
+    if (!DATE_COLUMNS.has(column.name) || isDate(value)) return undefined;
+    return value === "" && MAY_BE_EMPTY.has(column.name)
+      ? undefined
+      : "holds a text that is not a date";
+  }
+  return typeof value === "object" && !(BINARY in value) ? `${holds}, not a value` : undefined;
+}
+
+/**
+ * The rows of `table` as the statement of their insert: every column name from the schema,
+ * every value checked against its column's declared type; the first misfit is thrown.
+ */
+function checkedRows(db: Db, file: string, table: string, rows: unknown): [string, unknown[]][] {
+  if (!Array.isArray(rows)) throw new Error(`${file}: "${table}" is not a list of rows.`);
+  const columns = db.prepare(`PRAGMA table_info(${quoted(table)})`).all() as Column[];
+  const keyColumns = columns.filter((c) => c.pk > 0);
+  const rowidKey = keyColumns.length === 1 && keyColumns[0]!.type.toUpperCase() === "INTEGER";
+  return rows.map((row, index) => {
+    const at = `${file}: "${table}" row ${index + 1}`;
+    if (row === null || typeof row !== "object" || Array.isArray(row)) {
+      throw new Error(`${at} is not an object of columns.`);
+    }
+    const unknown = Object.keys(row).find((k) => !columns.some((c) => c.name === k));
+    if (unknown !== undefined)
+      throw new Error(`${at} has a column "${unknown}" the table has no column for.`);
+    const given = columns.filter((c) => Object.hasOwn(row, c.name));
+    for (const column of columns) {
+      const rowid = rowidKey && column.pk > 0;
+      const wrong = Object.hasOwn(row, column.name)
+        ? wrongValue(column, (row as Row)[column.name], rowid)
+        : column.dflt_value === null && wrongValue(column, null, rowid)
+          ? "is missing but must have a value"
+          : undefined;
+      if (wrong) throw new Error(`${at}, column "${column.name}", ${wrong}.`);
+    }
+    const sql = `INSERT INTO ${quoted(table)} (${given.map((c) => quoted(c.name)).join(", ")}) VALUES (${given.map(() => "?").join(", ")})`;
+    return [sql, given.map((c) => decoded((row as Row)[c.name]))];
+  });
+}
+
 /**
  * Replaces the content of `db` with an exported file's: every table the file names is emptied
- * and filled with its rows, in one transaction that is undone if a row does not fit (an
- * unknown table or column, a broken reference).
+ * and filled with its rows, in one transaction. The whole file is refused, and nothing of it
+ * taken, if a row does not fit: an unknown table or column, a value not of its column's type
+ * (a text in a number column, a text that is no date in a date column, a null where a value
+ * must be), a broken reference.
  */
 export function importFromFile(db: Db, file: string): number {
   let data: Exported;
@@ -83,30 +181,28 @@ export function importFromFile(db: Db, file: string): number {
   if (data?.format !== EXPORT_FORMAT || typeof data.tables !== "object" || !data.tables) {
     throw new Error(`${file} is not a platform export (npm run platform:export -- FILE).`);
   }
-  const known = new Set(tableNames(db));
-  for (const name of Object.keys(data.tables)) {
-    if (!known.has(name))
+  const known = tableNames(db);
+  const inserts = new Map<string, [string, unknown[]][]>();
+  for (const [name, rows] of Object.entries(data.tables)) {
+    const table = known.find((k) => k === name);
+    if (table === undefined) {
       throw new Error(`${file} has a table "${name}" the platform does not know.`);
+    }
+    inserts.set(table, checkedRows(db, file, table, rows));
   }
   let count = 0;
   // References are checked once every table is in, whatever order the tables come in.
   db.exec("PRAGMA foreign_keys = OFF");
   try {
     db.transaction(() => {
-      for (const [name, rows] of Object.entries(data.tables)) {
-        db.prepare(`DELETE FROM ${quoted(name)}`).run();
-        const columns = new Set(
-          (db.prepare(`PRAGMA table_info(${quoted(name)})`).all() as { name: string }[]).map(
-            (c) => c.name,
-          ),
-        );
-        for (const row of rows) {
-          const keys = Object.keys(row);
-          const unknown = keys.find((k) => !columns.has(k));
-          if (unknown) throw new Error(`${file}: table "${name}" has no column "${unknown}".`);
-          db.prepare(
-            `INSERT INTO ${quoted(name)} (${keys.map(quoted).join(", ")}) VALUES (${keys.map(() => "?").join(", ")})`,
-          ).run(...keys.map((k) => decoded(row[k])));
+      for (const [table, rows] of inserts) {
+        db.prepare(`DELETE FROM ${quoted(table)}`).run();
+        for (const [index, [sql, values]] of rows.entries()) {
+          try {
+            db.prepare(sql).run(...values);
+          } catch (error) {
+            throw new Error(`${file}: "${table}" row ${index + 1}: ${(error as Error).message}.`);
+          }
           count++;
         }
       }
