@@ -481,6 +481,19 @@ describe("the operations", () => {
     expect(received).toHaveLength(1);
   });
 
+  it("store.forgetLists forgets the reader's channels and that language's catalogue only", async () => {
+    const words = (resource: string) => operationKey(SERVICE.store, resource, ACTION.default);
+    const [channels, catalogue] = [words(RESOURCE.channels), words(RESOURCE.catalogue)];
+    const mine = (params: Params) => ({ access_token: token, ...params });
+    await seed(channels, mine({}), "u-7");
+    await seed(catalogue, mine({ store_language: "en" }), "u-7");
+    await seed(catalogue, mine({ store_language: "de" }), "u-7");
+    await new Promise<void>((resolve) => api().store.forgetLists("en", resolve));
+    expect(await stored(channels, mine({}), "u-7")).toBeNull();
+    expect(await stored(catalogue, mine({ store_language: "en" }), "u-7")).toBeNull();
+    expect(await stored(catalogue, mine({ store_language: "de" }), "u-7")).not.toBeNull();
+  });
+
   it("clear empties the answers of every operation", async () => {
     await seed(NODE, { node_name: NODE_NAME });
     await seed(SETTINGS, {});

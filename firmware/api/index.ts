@@ -25,7 +25,7 @@ export function createApi(root: () => ApiRoot) {
     cachedRequest: client.cachedRequest,
     content: contentGroup(call, () => root().storage.responses),
     comments: commentsGroup(call, client.forget),
-    store: storeGroup(call),
+    store: storeGroup(call, client.forget),
     ads: adsGroup(call, () => root().config),
     /** The reader's profile for `accessToken`, always asked of the server. */
     profile: positional(call, "profile") as (

@@ -1,5 +1,5 @@
 import type { OnFailure, OnSuccess } from "./envelope.js";
-import { type Caller, positional } from "./operation.js";
+import { type Caller, type Forgetter, positional, wordsOf } from "./operation.js";
 
 /** The store calls; each takes its parameters as the catalogue sends them. */
 export interface StoreCalls {
@@ -15,9 +15,14 @@ export interface StoreCalls {
   subscribe(siteId: string | number, onSuccess?: OnSuccess, onFailure?: OnFailure): void;
   /** Cancels a subscription; fails while offline. */
   unsubscribe(subscriptionId: string | number, onSuccess?: OnSuccess, onFailure?: OnFailure): void;
+  /**
+   * Forgets the reader's stored channels and catalogue in `language`, so that the next asking
+   * of either goes to the server; `done` runs either way.
+   */
+  forgetLists(language: string, done?: () => void): void;
 }
 
-export function storeGroup(call: Caller): StoreCalls {
+export function storeGroup(call: Caller, forget: Forgetter): StoreCalls {
   return {
     catalogue: positional(call, "store.catalogue"),
     teaser: positional(call, "store.teaser"),
@@ -25,5 +30,10 @@ export function storeGroup(call: Caller): StoreCalls {
     settings: positional(call, "store.settings"),
     subscribe: positional(call, "store.subscribe"),
     unsubscribe: positional(call, "store.unsubscribe"),
+    forgetLists(language, done) {
+      forget(wordsOf("store.channels"), {}, () =>
+        forget(wordsOf("store.catalogue"), { store_language: language }, done),
+      );
+    },
   };
 }

@@ -29,6 +29,12 @@ export function createSubscriptions(
     });
   }
 
+  // The stored lists go before the change does: if its answer never comes (the app is ended
+  // meanwhile), the platform may have taken it, and the next start must ask it.
+  function forgetLists(then: () => void): void {
+    root().api.store.forgetLists(config.localization.language, then);
+  }
+
   function subscribe(item: HTMLElement, control: Element, siteId: string, restore: () => void) {
     root().api.store.subscribe(
       siteId,
@@ -93,11 +99,11 @@ export function createSubscriptions(
         stopWaiting(item, picture);
         show(control);
       };
-      if (subscriptionId === "") subscribe(item, control, siteId, restore);
+      if (subscriptionId === "") forgetLists(() => subscribe(item, control, siteId, restore));
       else {
         askYesNo(
           STORE_TEXT.unsubscribeQuestion,
-          () => unsubscribe(item, control, subscriptionId, restore),
+          () => forgetLists(() => unsubscribe(item, control, subscriptionId, restore)),
           restore,
         );
       }
