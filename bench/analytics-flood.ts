@@ -2,8 +2,8 @@
  * The local platform's analytics collector under a flood, over loopback only, bounded in
  * requests and in time: FLOODERS clients, each from a loopback source address of its own
  * (127.0.10.1 and on), send report after report for FLOOD_S seconds, each report from a new
- * install (`_id`) and as large as the collector takes field by field (about 31 KB as a form
- * body). Printed: what the flood was answered, the reports kept and how much the database grew,
+ * install (`_id`) and just under the largest body the collector reads, each field as long as
+ * it ever took. Printed: what the flood was answered, the reports kept and how much the database grew,
  * and `/health` and an API read (the demo's about page) timed idle and during the flood, against
  * the aim of at most twice idle.
  *
@@ -13,6 +13,7 @@ import { statSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
+import Database from "libsql";
 import { OPERATIONS } from "../protocol/operations.js";
 import { ENVELOPE_FIELDS, requestAddress } from "../protocol/words.js";
 import { API_PREFIX } from "../server/app.js";
@@ -54,23 +55,19 @@ function send(method: string, address: string, body?: string): Promise<number> {
   });
 }
 
-/** Every field at the longest the collector takes, about 31 KB once form-encoded. */
-const LONG = "x".repeat(4000);
-const slots = JSON.stringify(
-  Object.fromEntries(Array.from({ length: 10 }, (_, i) => [String(i + 1), ["n", "v".repeat(380)]])),
-);
+/** Just under the body the collector reads (16 KiB), its fields as long as ever taken. */
 const REPORT_FIELDS = new URLSearchParams({
   idsite: "6",
   rec: "1",
   send_image: "0",
-  action_name: LONG,
-  url: `https://localhost/${LONG}`,
-  uid: LONG,
-  _cvar: slots,
-  cvar: slots,
-  e_c: LONG,
-  e_a: LONG,
-  e_n: LONG,
+  action_name: "t".repeat(4000),
+  url: `https://localhost/${"u".repeat(3980)}`,
+  uid: "r".repeat(1200),
+  _cvar: JSON.stringify(
+    Object.fromEntries([1, 2, 3, 4, 5, 6].map((i) => [i, ["n", "v".repeat(200)]])),
+  ),
+  e_c: "c".repeat(2000),
+  e_a: "a".repeat(2000),
 }).toString();
 
 /**
@@ -174,11 +171,20 @@ await withBench({ browser: false }, async ({ platform }) => {
 
   const kept = statuses.filter((s) => s === 204).length;
   const grew = size() - before;
+  const reader = new Database(db, { readonly: true });
+  const stored = reader
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(LENGTH(title) + LENGTH(url) + LENGTH(COALESCE(user_id, ''))
+         + LENGTH(COALESCE(visit_variables, '')) + LENGTH(COALESCE(event_category, ''))
+         + LENGTH(COALESCE(event_action, ''))), 0) AS chars FROM analytics_reports`,
+    )
+    .get() as { n: number; chars: number };
+  reader.close();
   console.log(
     `collector flood, ${FLOODERS} sources for ${FLOOD_S} s, a new _id each report of ${(REPORT_FIELDS.length / 1024).toFixed(0)} KiB: ${statuses.length} reports: ${tally(statuses)}`,
   );
   console.log(
-    `  reports kept: ${kept}; the database grew ${(grew / 1024).toFixed(0)} KiB${kept ? ` (${(grew / kept / 1024).toFixed(1)} KiB a kept report)` : ""}`,
+    `  reports kept: ${kept} (${stored.n} in the table, ${stored.n ? (stored.chars / stored.n / 1024).toFixed(1) : 0} KiB of text each); the database and its log grew ${(grew / 1024).toFixed(0)} KiB`,
   );
   for (const what of Object.keys(timed) as Timed[]) {
     const ratio = median(flooded[what]) / median(idle[what]);
