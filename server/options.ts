@@ -59,8 +59,8 @@ export interface ListenOptions {
 
 /**
  * Reads PORT, HOST, DATA_DIR, NODE_SETTINGS, LOG_REQUESTS, LOG_FORMAT, PLATFORM_TEST_FAULTS,
- * DEMO_ACCOUNTS, ANALYTICS_HOURLY_CAP, ANALYTICS_RETENTION_DAYS and TOKEN_LIFETIME_DAYS,
- * falling back to a local development setup.
+ * DEMO_ACCOUNTS, ANALYTICS_HOURLY_CAP, ANALYTICS_SOURCE_HOURLY_CAP, ANALYTICS_MINUTE_CAP,
+ * ANALYTICS_RETENTION_DAYS and TOKEN_LIFETIME_DAYS, falling back to a local development setup.
  */
 export function optionsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
@@ -71,6 +71,8 @@ export function optionsFromEnv(
   }
   const hourlyCap = countFrom(env, "ANALYTICS_HOURLY_CAP");
   const retentionDays = countFrom(env, "ANALYTICS_RETENTION_DAYS");
+  const sourceHourlyCap = countFrom(env, "ANALYTICS_SOURCE_HOURLY_CAP");
+  const minuteCap = countFrom(env, "ANALYTICS_MINUTE_CAP");
   const tokenLifetimeDays = countFrom(env, "TOKEN_LIFETIME_DAYS");
   return {
     host: env.HOST || "127.0.0.1",
@@ -84,6 +86,8 @@ export function optionsFromEnv(
     analytics: {
       ...(hourlyCap === undefined ? {} : { hourlyCap }),
       ...(retentionDays === undefined ? {} : { retentionDays }),
+      ...(sourceHourlyCap === undefined ? {} : { sourceHourlyCap }),
+      ...(minuteCap === undefined ? {} : { minuteCap }),
     },
     ...(tokenLifetimeDays === undefined ? {} : { tokenLifetimeDays }),
   };

@@ -208,6 +208,10 @@ describe("the collector's settings", () => {
       { ANALYTICS_HOURLY_CAP: "200", ANALYTICS_RETENTION_DAYS: "7" },
       { hourlyCap: 200, retentionDays: 7 },
     ],
+    [
+      { ANALYTICS_SOURCE_HOURLY_CAP: "500", ANALYTICS_MINUTE_CAP: "60" },
+      { sourceHourlyCap: 500, minuteCap: 60 },
+    ],
   ])("reads %j", (env, analytics) => {
     expect(optionsFromEnv(env).analytics).toEqual(analytics);
   });
@@ -216,6 +220,8 @@ describe("the collector's settings", () => {
     ["ANALYTICS_HOURLY_CAP", "0"],
     ["ANALYTICS_RETENTION_DAYS", "1.5"],
     ["ANALYTICS_RETENTION_DAYS", "forever"],
+    ["ANALYTICS_MINUTE_CAP", "-5"],
+    ["ANALYTICS_SOURCE_HOURLY_CAP", "many"],
   ])("refuses %s=%s", (name, value) => {
     expect(() => optionsFromEnv({ [name]: value })).toThrow(`${name} must be a whole number`);
   });
