@@ -75,6 +75,7 @@ export function reportIntake(limits: AnalyticsLimits, store: ReportStore, clock:
     return reply.header("Cache-Control", "no-store").send({ error } satisfies FirmwareError);
   }
 
+  const minuteFull = `The collector has kept ${limits.minuteCap} reports within a minute, as many as it keeps.`;
   const sentWithin = (key: string, by: "install" | "source", now: number) => {
     const kept = store.countSince(key, new Date(now - HOUR_MS), by);
     return { count: kept.count, wait: ((kept.first?.getTime() ?? now) + HOUR_MS - now) / 1000 };
@@ -91,11 +92,7 @@ export function reportIntake(limits: AnalyticsLimits, store: ReportStore, clock:
       if (wait > 0) return refuse(reply, "Too many reports from this address.", wait);
       const full = window.wait(clock());
       if (full > 0) {
-        return refuse(
-          reply,
-          `The collector has kept ${limits.minuteCap} reports within a minute, as many as it keeps.`,
-          full,
-        );
+        return refuse(reply, minuteFull, full);
       }
     },
 
@@ -111,11 +108,7 @@ export function reportIntake(limits: AnalyticsLimits, store: ReportStore, clock:
       const now = clock();
       const full = window.wait(now);
       if (full > 0) {
-        await refuse(
-          reply,
-          `The collector has kept ${limits.minuteCap} reports within a minute, as many as it keeps.`,
-          full,
-        );
+        await refuse(reply, minuteFull, full);
         return false;
       }
       const source = sentWithin(request.ip, "source", now);
