@@ -1,6 +1,8 @@
 /**
  * The local platform's sign-in page and analytics collector under attack and under load, over
  * loopback only, bounded in requests and in time:
+ *   - wrong passwords for one account sent all at once: RACE from one client, then ROUNDS rounds
+ *     of RACE from RACE clients each, and how many of them were checked (answered 401);
  *   - one account's wrong passwords in a row, and the right one after them;
  *   - an unknown address against a wrong password: status, sentence and time;
  *   - two sign-in floods from FLOODERS loopback source addresses (127.0.10.1 and on) for
@@ -11,7 +13,8 @@
  *   - one client flooding the collector for a second: reports kept and refused, and how much
  *     the database grew.
  *
- *   npx tsx bench/signin-flood.ts      (FLOODERS=64 FLOOD_S=8 RATE=1000 SAMPLES=100 to change them)
+ *   npx tsx bench/signin-flood.ts      (FLOODERS=64 FLOOD_S=8 RATE=1000 SAMPLES=100 RACE=25 ROUNDS=6
+ *                                       to change them; ONLY=race for the guesses at once alone)
  */
 import { statSync } from "node:fs";
 import http from "node:http";
@@ -31,6 +34,9 @@ const FLOOD_S = Number(process.env.FLOOD_S ?? 8);
 /** Sign-ins a second of the open-loop flood, sent whatever the answers. */
 const RATE = Number(process.env.RATE ?? 1000);
 const SAMPLES = Number(process.env.SAMPLES ?? 100);
+// At most 25: one client's page bucket holds 30 requests at once, and the race opens the page once.
+const RACE = Math.min(25, Number(process.env.RACE ?? 25));
+const ROUNDS = Math.min(10, Number(process.env.ROUNDS ?? 6));
 /** No flood sends more than this, however fast the platform answers. */
 const MOST_FLOOD_REQUESTS = 20_000;
 const AIM = 2;
@@ -152,6 +158,74 @@ async function signIn(email: string, password: string, from = "127.0.0.1"): Prom
   });
 }
 
+/** `count` wrong passwords for `email` sent at once, the i-th from `client(i)`, each client's page opened once. */
+async function guessesAtOnce(email: string, count: number, client: (i: number) => string) {
+  const opened = new Map<string, Promise<{ csrf: string; cookie: string }>>();
+  const open = (from: string) =>
+    send("GET", page, { from }).then((a) => ({
+      csrf: /name="csrf" value="([^"]+)"/.exec(a.body)?.[1] ?? "",
+      cookie: String(a.headers["set-cookie"] ?? "").split(";")[0]!,
+    }));
+  const forms = await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const from = client(i);
+      if (!opened.has(from)) opened.set(from, open(from));
+      return { from, ...(await opened.get(from)!) };
+    }),
+  );
+  const answers = await Promise.all(
+    forms.map((f, i) =>
+      send("POST", page, {
+        from: f.from,
+        body: new URLSearchParams({
+          form: "signin",
+          csrf: f.csrf,
+          email,
+          password: `wrong at once ${i}`,
+        }).toString(),
+        headers: { cookie: f.cookie, origin: base },
+      }),
+    ),
+  );
+  return answers.map((a) => a.status);
+}
+
+async function race(): Promise<void> {
+  const reader = { email: "race-reader@example.org", password: "the race reader's password" };
+  const opened = await send("GET", page, { from: "127.0.39.2" });
+  await send("POST", page, {
+    from: "127.0.39.2",
+    body: new URLSearchParams({
+      form: "register",
+      csrf: /name="csrf" value="([^"]+)"/.exec(opened.body)?.[1] ?? "",
+      displayName: "Race Reader",
+      ...reader,
+    }).toString(),
+    headers: { cookie: String(opened.headers["set-cookie"] ?? "").split(";")[0]!, origin: base },
+  });
+  const one = await guessesAtOnce(reader.email, RACE, () => "127.0.30.1");
+  const checked = (s: number[]) => s.filter((x) => x === 401).length;
+  console.log(
+    `${RACE} wrong passwords at once from one client: ${checked(one)} checked (${tally(one)})`,
+  );
+  const mine = await signIn(reader.email, reader.password, "127.0.39.1");
+  console.log(`  then the right password from another client: ${mine.status}`);
+  let total = 0;
+  const rounds: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const round = await guessesAtOnce(
+      "race-all@example.org",
+      RACE,
+      (i) => `127.0.${40 + r}.${i + 1}`,
+    );
+    rounds.push(checked(round));
+    total += checked(round);
+  }
+  console.log(
+    `${ROUNDS} rounds of ${RACE} at once from ${RACE} new clients each, one address: ${total} checked (${rounds.join(" + ")})`,
+  );
+}
+
 const op = OPERATIONS.find((o) => o.name === "content.page")!;
 const apiRead = new URLSearchParams({
   ...Object.fromEntries(ENVELOPE_FIELDS.map((f) => [f, f === "app_install_id" ? INSTALL : "x"])),
@@ -215,6 +289,8 @@ async function floodWhileTiming(rate: number) {
 
 await withBench({ browser: false }, async ({ platform }) => {
   base = platform.url;
+  await race();
+  if (process.env.ONLY === "race") return;
 
   const guesses: Answer[] = [];
   for (let i = 0; i < 30; i++) guesses.push(await signIn(DANA!.email, `wrong ${i}`, "127.0.1.1"));

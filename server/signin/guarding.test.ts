@@ -9,7 +9,7 @@ import { readerForToken } from "../readers.js";
 import { formKeys } from "./formkey.js";
 import { COST, HashingBusy, passwordHasher } from "./passwords.js";
 import { signInRoutes } from "./routes.js";
-import { accountWait, signInThrottle, sourceWait, THROTTLE } from "./throttle.js";
+import { backoffWait, signInThrottle, sourceWait, THROTTLE } from "./throttle.js";
 
 const INSTALL = "GuardInstall0123456789abcdefghijklmnopqrstuvwxyz";
 const OTHER_INSTALL = "OtherGuardInstall0123456789abcdefghijklmnopqrstu";
@@ -112,8 +112,15 @@ async function newReader(): Promise<string> {
   return email;
 }
 
+/** A wrong password of `email` from `address`, counted as the page counts it. */
+function guessed(counts: ReturnType<typeof signInThrottle>, email: string, address: string) {
+  const gate = counts.reserve(email, address);
+  if ("seconds" in gate) throw new Error(`${email} from ${address} is held already`);
+  gate.failed();
+}
+
 describe("how long a sign-in waits", () => {
-  const { free, firstWaitMs, longestMs, forgetMs } = THROTTLE.account;
+  const { free, firstWaitMs, longestMs, forgetMs } = THROTTLE.client;
   it.each([
     [0, 0, 0],
     [free - 1, 0, 0],
@@ -125,9 +132,12 @@ describe("how long a sign-in waits", () => {
     [free + 20, 0, longestMs],
     [free + 20, longestMs, 0],
     [free + 20, forgetMs, 0],
-  ])("for one account after %i failures, %i ms after the last: %i ms", (failures, since, wait) => {
-    expect(accountWait(failures, since)).toBe(wait);
-  });
+  ])(
+    "for one account and client after %i failures, %i ms after the last: %i ms",
+    (failures, since, wait) => {
+      expect(backoffWait(THROTTLE.client, failures, since)).toBe(wait);
+    },
+  );
 
   const { windowMs } = THROTTLE.source;
   it.each([
@@ -142,11 +152,11 @@ describe("how long a sign-in waits", () => {
 });
 
 describe("failed sign-ins", { timeout: 30_000 }, () => {
-  it("hold an account after a few, answered at once with when to try again, the right password too", async () => {
+  it("hold an account on their client after a few, answered at once with when to try again, the right password too", async () => {
     const email = await newReader();
     const other = await newReader();
     const counts = signInThrottle(db, clock);
-    for (let i = 0; i < THROTTLE.account.free; i++) counts.failed(email, `10.7.0.${i}`);
+    for (let i = 0; i < THROTTLE.client.free; i++) guessed(counts, email, "10.7.1.1");
 
     const held = await signIn(email, PASSWORD, { ip: "10.7.1.1" });
     expect([held.status, held.headers["retry-after"], held.hashes]).toEqual([429, "60", 0]);
@@ -158,29 +168,29 @@ describe("failed sign-ins", { timeout: 30_000 }, () => {
     expect((await signIn(other, PASSWORD, { ip: "10.7.1.1" })).status).toBe(200);
 
     now += 30_000;
-    const later = await signIn(email, "a wrong guess", { ip: "10.7.1.2" });
+    const later = await signIn(email, "a wrong guess", { ip: "10.7.1.1" });
     expect([later.status, later.headers["retry-after"]]).toEqual([429, "30"]);
 
     now += 30_000;
-    const wrong = await signIn(email, "a wrong guess", { ip: "10.7.1.3" });
+    const wrong = await signIn(email, "a wrong guess", { ip: "10.7.1.1" });
     expect([wrong.status, wrong.hashes]).toEqual([401, 1]);
     // The failure after the wait doubles it.
-    expect((await signIn(email, PASSWORD, { ip: "10.7.1.4" })).headers["retry-after"]).toBe("120");
+    expect((await signIn(email, PASSWORD, { ip: "10.7.1.1" })).headers["retry-after"]).toBe("120");
 
     now += 2 * MIN;
-    const right = await signIn(email, PASSWORD, { ip: "10.7.1.5" });
+    const right = await signIn(email, PASSWORD, { ip: "10.7.1.1" });
     expect(right.status).toBe(200);
     expect(tokenIn(right.html)).toEqual(expect.any(String));
-    // A success forgives the account.
-    for (let i = 0; i < THROTTLE.account.free - 1; i++) counts.failed(email, "10.7.2.1");
-    expect(counts.hold(email, "10.7.2.2")).toBeUndefined();
+    // A success forgives the account on that client.
+    for (let i = 0; i < THROTTLE.client.free - 1; i++) guessed(counts, email, "10.7.1.1");
+    expect((await signIn(email, PASSWORD, { ip: "10.7.1.1" })).status).toBe(200);
   });
 
   it("hold a source that guessed at many accounts, and no other source", async () => {
     const email = await newReader();
     const counts = signInThrottle(db, clock);
     for (let i = 0; i < THROTTLE.source.free; i++)
-      counts.failed(`guess${i}@example.org`, "10.6.0.1");
+      guessed(counts, `guess${i}@example.org`, "10.6.0.1");
     const held = await signIn(email, PASSWORD, { ip: "10.6.0.1" });
     expect([held.status, held.headers["retry-after"]]).toEqual([429, "900"]);
     expect(held.html).toContain(
@@ -196,25 +206,25 @@ describe("failed sign-ins", { timeout: 30_000 }, () => {
     expect((await signIn(email, PASSWORD, { ip: "10.6.0.1" })).status).toBe(200);
   });
 
-  it("are counted in the database, so a new start of the platform holds the account still", async () => {
+  it("are counted in the database, so a new start of the platform holds the guesser still", async () => {
     const email = await newReader();
     const counts = signInThrottle(db, clock);
-    for (let i = 0; i < THROTTLE.account.free; i++) counts.failed(email, "10.5.0.1");
+    for (let i = 0; i < THROTTLE.client.free; i++) guessed(counts, email, "10.5.0.1");
     const again = await page();
     try {
-      expect((await signIn(email, PASSWORD, { ip: "10.5.0.2", on: again })).status).toBe(429);
+      expect((await signIn(email, PASSWORD, { ip: "10.5.0.1", on: again })).status).toBe(429);
     } finally {
       await again.close();
     }
   });
 
   it("hold an unknown address as they hold a known one", async () => {
-    for (let i = 0; i < THROTTLE.account.free; i++) {
-      expect((await signIn("ghost@example.org", `guess ${i}`, { ip: `10.4.0.${i}` })).status).toBe(
+    for (let i = 0; i < THROTTLE.client.free; i++) {
+      expect((await signIn("ghost@example.org", `guess ${i}`, { ip: "10.4.0.1" })).status).toBe(
         401,
       );
     }
-    const held = await signIn("ghost@example.org", "guess", { ip: "10.4.1.1" });
+    const held = await signIn("ghost@example.org", "guess", { ip: "10.4.0.1" });
     expect([held.status, held.headers["retry-after"]]).toEqual([429, "60"]);
   });
 });

@@ -15,7 +15,7 @@ import {
 import { formKeys } from "./formkey.js";
 import { type FormsView, formsPage, PAGE_POLICY, problemPage, signedInPage } from "./page.js";
 import { type Hasher, HashingBusy, passwordHasher } from "./passwords.js";
-import { type Hold, signInThrottle } from "./throttle.js";
+import { type Hold, type Reservation, signInThrottle } from "./throttle.js";
 
 /** The largest form the page reads, in bytes: three fields at their limits fit well. */
 const BODY_LIMIT = 4096;
@@ -92,7 +92,7 @@ function view(db: Db, target: Target, csrf: string, more: Partial<FormsView> = {
 function holdMessage(hold: Hold): Refusal {
   const when = `Try again in ${waitInWords(hold.seconds)}.`;
   const message =
-    hold.by === "account"
+    hold.by !== "source"
       ? `Too many failed sign-ins for this e-mail address. ${when}`
       : `Too many failed sign-ins from your network. ${when}`;
   return { field: "email", message, status: 429 };
@@ -111,7 +111,8 @@ export interface SignInOptions {
 
 /**
  * The platform's sign-in page: registration and sign-in forms, and the token after either.
- * Failed sign-ins slow further ones per account and per source (signin/throttle.ts), each
+ * Failed sign-ins slow further ones per account and client, per account and per client
+ * (signin/throttle.ts), each
  * source's requests are limited, and the password hashing is bounded (signin/passwords.ts).
  */
 export async function signInRoutes(app: FastifyInstance, opts: SignInOptions): Promise<void> {
@@ -196,8 +197,10 @@ export async function signInRoutes(app: FastifyInstance, opts: SignInOptions): P
     const refuse = (refusal: Refusal, to = reply) =>
       send(to, refusal.status, formsPage(view(db, target, csrf, { form: which, values, refusal })));
     const address = normalEmail(values.email);
-    const hold = throttle.hold(which === "signin" ? address : undefined, request.ip);
-    if (hold) return refuse(holdMessage(hold), tooMany(reply, hold.seconds));
+    const gate =
+      which === "signin" ? throttle.reserve(address, request.ip) : throttle.hold(request.ip);
+    if (gate && "seconds" in gate) return refuse(holdMessage(gate), tooMany(reply, gate.seconds));
+    const reservation: Reservation | undefined = gate;
 
     const password = form.get("password") ?? "";
     let outcome: Outcome;
@@ -207,6 +210,7 @@ export async function signInRoutes(app: FastifyInstance, opts: SignInOptions): P
           ? await signIn(db, hasher, values.email, password, demoAccounts)
           : await register(db, hasher, { ...values, password }, demoAccounts);
     } catch (error) {
+      reservation?.release();
       if (!(error instanceof HashingBusy)) throw error;
       await pause();
       reply.header("Retry-After", String(BUSY_SECONDS));
@@ -223,11 +227,12 @@ export async function signInRoutes(app: FastifyInstance, opts: SignInOptions): P
       );
     }
     if ("refusal" in outcome) {
-      if (outcome.refusal.status === 401) throttle.failed(address, request.ip);
+      if (outcome.refusal.status === 401) reservation?.failed();
+      else reservation?.release();
       if (outcome.refusal.status === 409) throttle.sourceFailed(request.ip);
       return refuse(outcome.refusal);
     }
-    if (which === "signin") throttle.succeeded(address);
+    reservation?.succeeded();
     keys.renew(request, reply);
     const token = issueToken(db, target.installId, outcome.userId);
     const name = profileOf(db, outcome.userId)?.DisplayName ?? "";
