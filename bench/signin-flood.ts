@@ -300,7 +300,7 @@ await withBench({ browser: false }, async ({ platform }) => {
     `  the 6th answered: "${sentence(guesses[5]!.body)}" in ${guesses[5]!.ms.toFixed(1)} ms`,
   );
   console.log(
-    `  then the right password:           ${right.status}, Retry-After ${right.headers["retry-after"]} s`,
+    `  then the right password from another client: ${right.status}${right.headers["retry-after"] ? `, Retry-After ${right.headers["retry-after"]} s` : ""}`,
   );
 
   const unknown: Answer[] = [];
