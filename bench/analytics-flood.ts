@@ -5,7 +5,7 @@
  * install (`_id`) and just under the largest body the collector reads, each field as long as
  * it ever took. Printed: what the flood was answered, the reports kept and how much the database grew,
  * and `/health` and an API read (the demo's about page) timed idle and during the flood, against
- * the aim of at most twice idle.
+ * the aim of a 90th percentile at most twice idle's.
  *
  *   npx tsx bench/analytics-flood.ts      (FLOODERS=256 FLOOD_S=8 SAMPLES=100 to change them)
  */
@@ -125,6 +125,7 @@ async function sampleAll(ms = 0): Promise<Record<Timed, number[]>> {
   return times;
 }
 
+const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / values.length;
 const p90 = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.9)]!;
 
@@ -145,7 +146,8 @@ await withBench({ browser: false }, async ({ platform }) => {
 
   // Warm both timed answers before the idle figures are taken.
   await sampleAll();
-  const idle = await sampleAll();
+  // Spread as the flooded figures are: back to back, answers come faster than with pauses between.
+  const idle = await sampleAll((FLOOD_S - 1) * 1000);
   const before = size();
 
   // On the platform's thread the flood would take the very time it is meant to show the
@@ -187,9 +189,14 @@ await withBench({ browser: false }, async ({ platform }) => {
     `  reports kept: ${kept} (${stored.n} in the table, ${stored.n ? (stored.chars / stored.n / 1024).toFixed(1) : 0} KiB of text each); the database and its log grew ${(grew / 1024).toFixed(0)} KiB`,
   );
   for (const what of Object.keys(timed) as Timed[]) {
-    const ratio = median(flooded[what]) / median(idle[what]);
+    const [i, f] = [idle[what], flooded[what]];
+    // The flood shows in the slow tail first: a reader waits on the one answer in ten behind it.
+    const ratio = p90(f) / p90(i);
+    const figures = (t: number[]) =>
+      `median ${median(t).toFixed(2)}, mean ${mean(t).toFixed(2)}, p90 ${p90(t).toFixed(2)}, max ${Math.max(...t).toFixed(1)} ms`;
+    console.log(`  ${what.padEnd(8)} idle:    ${figures(i)}`);
     console.log(
-      `  ${what.padEnd(8)} idle ${median(idle[what]).toFixed(2)} ms, while flooded ${median(flooded[what]).toFixed(2)} ms (p90 ${p90(idle[what]).toFixed(2)} ms against ${p90(flooded[what]).toFixed(2)} ms, max ${Math.max(...flooded[what]).toFixed(1)} ms): ${ratio.toFixed(2)}x${ratio > AIM ? `, over the ${AIM}x aim` : ""}`,
+      `  ${"".padEnd(8)} flooded: ${figures(f)}: p90 ${ratio.toFixed(2)}x idle${ratio > AIM ? `, over the ${AIM}x aim` : ""}`,
     );
   }
 });
