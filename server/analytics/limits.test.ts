@@ -169,6 +169,7 @@ describe("what the collector keeps under a flood", () => {
       204,
       "action_name,e_c,_cvar",
     ],
+    ["a link past what is kept", { link: `https://example.org/${"l".repeat(1000)}` }, 204, "link"],
     [
       "a body past 16 KiB",
       {
@@ -182,7 +183,8 @@ describe("what the collector keeps under a flood", () => {
       413,
       "",
     ],
-  ])("answers %s", async (_, fields, status, cut) => {
+  ])("answers %s", async (_, given, status, cut) => {
+    const fields: Record<string, string> = given;
     const app = await collector({});
     const answer = await app.inject(form(fields));
     expect(answer.statusCode).toBe(status);
@@ -197,7 +199,7 @@ describe("what the collector keeps under a flood", () => {
     // Nothing kept is longer than the longest kept field, nor a variable than its own.
     for (const value of Object.values(rows[0]!))
       expect(String(value).length).toBeLessThanOrEqual(1100);
-    expect(rows[0]!.title).toBe(fields.action_name.slice(0, 500));
+    expect(rows[0]!.title).toBe(fields.action_name?.slice(0, 500) ?? null);
   });
 });
 

@@ -170,11 +170,12 @@ function cutVariables(variables: Variables | null): Variables | null {
 export function cutToKept(report: Report): { report: Report; cut: string[] } {
   const kept: Report = { ...report };
   const cut: string[] = [];
+  const link = report.kind === "link" ? PARAM.link : report.kind === "download" && PARAM.download;
   for (const [field, param, longest] of TEXT_FIELDS) {
     const text = report[field];
     if (text !== null && text.length > longest) {
       kept[field] = text.slice(0, longest);
-      cut.push(param);
+      cut.push(field === "url" && link ? link : param);
     }
   }
   for (const [field, param] of [
