@@ -55,6 +55,8 @@ const COMMAND = {
     TOKEN_LIFETIME_DAYS: "days a reader's token lasts after its last use (180)",
     ANALYTICS_HOURLY_CAP: "analytics reports kept per install within an hour (1000)",
     ANALYTICS_RETENTION_DAYS: "days analytics reports are kept (90)",
+    ANALYTICS_SOURCE_HOURLY_CAP: "analytics reports kept per address within an hour (2000)",
+    ANALYTICS_MINUTE_CAP: "analytics reports kept from all sources within a minute (300)",
   },
 } as const;
 
