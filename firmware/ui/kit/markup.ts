@@ -62,8 +62,20 @@ function keepPageKeysOnLinksOnly(): void {
   });
 }
 
+/**
+ * An attribute name starts after a space, a slash or a quote. There, the "o" of every "on" is
+ * written as a character reference: texts and attribute values read the same, but an
+ * attribute name keeps references as they are, so the sanitizer's own parse never sets an
+ * event handler (the browser checks the page's policy against each one as it is set).
+ */
+const HANDLER_START = /([\s/"'])(o)(?=n)/gi;
+
 /** Platform-authored markup, cleaned of scripts, handlers and script addresses. */
 export function cleanMarkup(markup: string): string {
   keepPageKeysOnLinksOnly();
-  return DOMPurify.sanitize(markup, MARKUP_RULES) as unknown as string;
+  const inert = markup.replace(
+    HANDLER_START,
+    (_, before: string, o: string) => `${before}&#${o.charCodeAt(0)};`,
+  );
+  return DOMPurify.sanitize(inert, MARKUP_RULES) as unknown as string;
 }
