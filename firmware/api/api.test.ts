@@ -368,7 +368,11 @@ const CALLS_TABLE: CallCase[] = [
   },
   {
     name: "signOut",
-    call: (a, s, f) => a.signOut(token, s, f),
+    // As at a confirmed sign-out: the session has forgotten the token it withdraws.
+    call: (a, s, f) => {
+      application.session.accessToken = null;
+      a.signOut(token, s, f);
+    },
     values: {},
   },
 ];
