@@ -24,7 +24,7 @@ describe("what a start asks of the platform", () => {
     await phone.start();
     await phone.start();
     expect(answered).toEqual([]);
-    expect(phone.consoleLines.filter((line) => line.includes("401"))).toEqual([]);
+    expect(phone.consoleLines.filter((line) => /\b401\b/.test(line))).toEqual([]);
     const store = await startSignedIn(phone, platform.dataDir);
     await store.channelsTab().locator("> *").first().waitFor({ state: "attached" });
     expect(answered.length).toBeGreaterThan(0);
