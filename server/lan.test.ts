@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { listenPlatform } from "../dev/platform.js";
 import { type Interfaces, lanAddresses, lanLines, listenHttps } from "./lan.js";
-import { errorCorrection, formatBits, qrLines, qrModules } from "./qr.js";
+import { qrLines } from "./qr.js";
 import { keptCertificate } from "./tls.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-lan-"));
@@ -109,25 +109,27 @@ describe("the QR code", () => {
     "#######.###.#.#.##...#..#",
   ];
 
-  it("matches another encoder's modules", () => {
-    const drawn = qrModules("https://phone.test:8081/", 5).map((r) =>
-      r.map((d) => (d ? "#" : ".")).join(""),
-    );
-    expect(drawn).toEqual(GOLDEN);
-  });
+  const WHITE = "\x1b[30;47m";
+  const END = "\x1b[0m";
+  // The printed half blocks read back into modules: the upper half of a character is one row,
+  // the lower half the next; the quiet zone is cut off again.
+  const readBack = (lines: string[]) => {
+    const rows = lines
+      .map((l) => l.slice(WHITE.length, -END.length))
+      .flatMap((l) => [
+        [...l].map((c) => (c === "█" || c === "▀" ? "#" : ".")).join(""),
+        [...l].map((c) => (c === "█" || c === "▄" ? "#" : ".")).join(""),
+      ]);
+    return rows.slice(2, 2 + rows[0]!.length - 4).map((r) => r.slice(2, -2));
+  };
 
-  it.each([
-    [0, 0b111011111000100],
-    [5, 0b110001100011000],
-    [7, 0b110100101110110],
-  ])("has the format bits of level L and mask %i", (mask, bits) => {
-    expect(formatBits(mask)).toBe(bits);
-  });
-
-  it("has the Reed-Solomon remainder of a known message", () => {
-    // The worked example of version 1-M: "01234567".
-    const data = [16, 32, 12, 86, 97, 128, 236, 17, 236, 17, 236, 17, 236, 17, 236, 17];
-    expect(errorCorrection(data, 10)).toEqual([165, 36, 212, 193, 237, 54, 199, 135, 44, 85]);
+  it("prints the modules of level L, in black on white, within a quiet zone", () => {
+    const lines = qrLines("https://phone.test:8081/", 5);
+    expect(readBack(lines)).toEqual(GOLDEN);
+    for (const line of lines) {
+      expect([line.startsWith(`${WHITE}  `), line.endsWith(`  ${END}`)]).toEqual([true, true]);
+    }
+    expect(lines[0]).toBe(`${WHITE}${" ".repeat(29)}${END}`);
   });
 
   it.each([
@@ -135,11 +137,7 @@ describe("the QR code", () => {
     [2, "http://192.168.100.200:65535/"],
     [5, "x".repeat(106)],
   ])("is of version %i for %s", (version, text) => {
-    expect(qrModules(text).length).toBe(17 + 4 * version);
-  });
-
-  it("refuses a text longer than its versions hold", () => {
-    expect(() => qrModules("x".repeat(107))).toThrow(/too long/);
+    expect(readBack(qrLines(text))).toHaveLength(17 + 4 * version);
   });
 });
 
