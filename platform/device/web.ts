@@ -1,14 +1,19 @@
 import type { DeviceInfo } from "./definitions.js";
 
 const UUID_KEY = "zentari.device.uuid";
-const PLATFORMS: Record<string, string> = { ios: "iOS", android: "Android", browser: "browser" };
+/** The platforms a preview can show, by the name `?platform=` gives. */
+export const PREVIEW_PLATFORMS: Readonly<Record<string, string>> = {
+  android: "Android",
+  ios: "iOS",
+  browser: "browser",
+};
 /** The platform a preview shows when the start address names none. */
 export const DEFAULT_PLATFORM = "Android";
 
 /** `?platform=ios` (or android, browser) in the start address picks the platform to preview. */
 export function platformFromAddress(search: string): string {
   const asked = new URLSearchParams(search).get("platform")?.toLowerCase() ?? "";
-  return PLATFORMS[asked] ?? DEFAULT_PLATFORM;
+  return PREVIEW_PLATFORMS[asked] ?? DEFAULT_PLATFORM;
 }
 
 /**

@@ -11,6 +11,7 @@ import { installNetwork } from "../network/web.js";
 import { createWebSqlitePlugin } from "../sqlite/web.js";
 import { installWebVault } from "../vault/web.js";
 import { fireDeviceReady } from "./deviceready.js";
+import { adsOptionLine, platformOptionLine } from "./preview-options.js";
 import { installScreenServices } from "./screen-services.js";
 import { withheldLines, withheldServices } from "./secure-context.js";
 import { controlledByServiceWorker } from "./service-worker.js";
@@ -29,11 +30,15 @@ function linkStyles(): void {
 // The build settings' script comes after this one, so the ad previews wait for the parsed page.
 function startAdPreviews(): void {
   const names = previewInterfaces(setting("ad_preview"), location.search);
+  const mistyped = adsOptionLine(setting("ad_preview"), location.search);
+  if (mistyped !== undefined) console.warn(mistyped);
   if (names.length > 0) installAdPreviews(names);
 }
 
 async function start(): Promise<void> {
   for (const line of withheldLines(location.href, withheldServices())) console.warn(line);
+  const mistyped = platformOptionLine(location.search);
+  if (mistyped !== undefined) console.warn(mistyped);
   Object.assign(window, { device: webDevice() });
   installNetwork();
   installFiles(here("./"));
