@@ -1,7 +1,7 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { installErrorHandler, requestLogger } from "./errors.js";
-import { logFormat, prettyRequestLog } from "./log-format.js";
+import { logFormat, prettyRequestLog, requestLogFromEnv } from "./log-format.js";
 
 const ESC = "\u001b";
 
@@ -17,11 +17,14 @@ describe("the request log's form", () => {
     expect(logFormat(env, terminal)).toBe(form);
   });
 
-  it("refuses a form it does not know, naming the variable", () => {
-    expect(() => logFormat({ LOG_FORMAT: "yaml" }, true)).toThrow(
-      'LOG_FORMAT must be "pretty" or "json", not "yaml"',
-    );
-  });
+  it.each([[{ LOG_FORMAT: "yaml" }], [{ LOG_FORMAT: "yaml", LOG_REQUESTS: "1" }]])(
+    "refuses at start a form it does not know, naming the allowed ones, under %j",
+    (env) => {
+      expect(() => requestLogFromEnv(env)).toThrow(
+        /^LOG_FORMAT must be "pretty" or "json", not "yaml"$/,
+      );
+    },
+  );
 });
 
 describe("readable request lines", () => {

@@ -95,10 +95,14 @@ export function logFormat(env: NodeJS.ProcessEnv, terminal: boolean): LogFormat 
   return terminal && !env.CI ? "pretty" : "json";
 }
 
-/** Where LOG_REQUESTS=1 sends the request log: standard output, in the form `logFormat` says. */
+/**
+ * Where LOG_REQUESTS=1 sends the request log: standard output, in the form `logFormat` says.
+ * A LOG_FORMAT it does not know is refused even when nothing is logged.
+ */
 export function requestLogFromEnv(env: NodeJS.ProcessEnv): true | LogSink | false {
-  if (env.LOG_REQUESTS !== "1") return false;
   const terminal = process.stdout.isTTY === true;
-  if (logFormat(env, terminal) === "json") return true;
+  const form = logFormat(env, terminal);
+  if (env.LOG_REQUESTS !== "1") return false;
+  if (form === "json") return true;
   return prettyRequestLog({ write: (text) => process.stdout.write(text) }, terminal);
 }
