@@ -56,9 +56,24 @@ export async function fetched(url: string, init: RequestInit = {}): Promise<Answ
   }
 }
 
-/** The record of checked rules, with one line per rule. */
+/** Rules a run could not check, since what they ask for had to come from a failed answer. */
+export interface NotRun {
+  count: number;
+  why: string;
+}
+
+/** The record of checked rules, with one line per rule, and of the rules not run. */
 export class Verdicts {
   readonly all: Verdict[] = [];
+  readonly notRun: NotRun[] = [];
+
+  skip(count: number, why: string): void {
+    this.notRun.push({ count, why });
+  }
+
+  get notRunCount(): number {
+    return this.notRun.reduce((n, s) => n + s.count, 0);
+  }
 
   check(part: string, rule: string, ok: boolean, found?: () => string): boolean {
     this.all.push({ part, rule, ok, ...(ok || !found ? {} : { found: found() }) });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { listenPlatform, type Platform } from "../../dev/platform.js";
-import { reportLines, runConformance } from "./main.js";
+import { reportLines, runConformance, runConformCommand } from "./main.js";
 import { runTokenScript } from "./services.js";
 
 let p: Platform;
@@ -16,10 +16,19 @@ const setFault = (operation: string, mode: string) =>
     body: JSON.stringify({ operation, mode }),
   });
 
+function lines() {
+  const out: string[] = [];
+  return { out, sink: { log: (l: string) => out.push(l), error: (l: string) => out.push(l) } };
+}
+
+let rules = 0;
+
 describe("the platform contract", () => {
   it("is kept by the local platform", async () => {
     const v = await runConformance(p.url);
+    rules = v.all.length;
     expect(v.broken).toEqual([]);
+    expect(v.notRun).toEqual([]);
     expect(v.all.length).toBeGreaterThan(60);
     expect(reportLines(v).at(-1)).toMatch(/the server conforms/);
   });
@@ -38,6 +47,37 @@ describe("the platform contract", () => {
     } finally {
       await fetch(`${p.url}/__test/faults`, { method: "DELETE" });
     }
+  });
+  // The rules not run are those a run without the fault checks: a miscount shows as a sum.
+  it.each([
+    ["site.node.default", "status-500", /site\.node\.default failed, .*need its home page/],
+    ["site.node.default", "html", /site\.node\.default failed/],
+  ])("says how many rules were not run when %s answers %s, and exits 1", async (key, mode, why) => {
+    await setFault(key, mode);
+    try {
+      const v = await runConformance(p.url);
+      expect(v.notRunCount).toBeGreaterThan(0);
+      expect(v.all.length + v.notRunCount).toBe(rules);
+      const said = reportLines(v).find((l) => l.includes("rules not run"));
+      expect(said).toBe(`${v.notRunCount} rules not run: ${said!.split(": ").slice(1).join(": ")}`);
+      expect(said).toMatch(why);
+      const { out, sink } = lines();
+      expect(await runConformCommand(["--server", p.url], sink)).toBe(1);
+      expect(out.join("\n")).toContain(`${v.notRunCount} rules not run: `);
+    } finally {
+      await fetch(`${p.url}/__test/faults`, { method: "DELETE" });
+    }
+  });
+
+  it.each([
+    [["--sever", "http://127.0.0.1:1"], /unknown option --sever; did you mean --server\?/],
+    [["--node", "x"], /--server URL is needed/],
+  ])("refuses %j in one line, exit 2", async (args, message) => {
+    const { out, sink } = lines();
+    expect(await runConformCommand(args, sink)).toBe(2);
+    expect(out).toHaveLength(1);
+    expect(out[0]).toMatch(message);
+    expect(out[0]).toContain("--help");
   });
 });
 

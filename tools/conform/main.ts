@@ -10,25 +10,37 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseArgs } from "node:util";
+import { type Output, runCommand, usageLine } from "../cli.js";
 import { defaultSettingsFile, repoRoot } from "../paths.js";
 import { loadSettings } from "../settings.js";
 import { Verdicts } from "./call.js";
 import { checkOperations } from "./operations.js";
 import { checkFirmware, checkImages, checkSignIn } from "./services.js";
 
-const USAGE = `Usage: npm run platform:conform -- --server URL [--node NAME] [--email ADDRESS --password TEXT]
-
-Checks a platform server against the platform contract (docs/platform-api.md): every
-operation's answer shape and refusals, the firmware version service and files, the image
-store and the sign-in page's token script. Names each rule the server breaks; exits 1 then.
-
-Options:
-  --server URL        the server's origin, such as http://127.0.0.1:8080
-  --node NAME         a node the server serves (the demo settings' node_name)
-  --email ADDRESS     a reader's account on that server (the local platform's demo reader)
-  --password TEXT     that reader's password
-  -h, --help          show this help`;
+const COMMAND = {
+  name: "npm run platform:conform",
+  summary:
+    "Checks a platform server against the platform contract (docs/platform-api.md): every operation's answer shape and refusals, the firmware version service and files, the image store and the sign-in page's token script. Names each rule the server breaks, and how many rules could not be run and why; exits 1 then.",
+  usage: ["--server URL [--node NAME] [--email ADDRESS --password TEXT]"],
+  options: {
+    server: {
+      type: "string",
+      value: "URL",
+      help: "the server's origin, such as http://127.0.0.1:8080",
+    },
+    node: {
+      type: "string",
+      value: "NAME",
+      help: "a node the server serves (the demo settings' node_name)",
+    },
+    email: {
+      type: "string",
+      value: "ADDRESS",
+      help: "a reader's account on that server (the local platform's demo reader)",
+    },
+    password: { type: "string", value: "TEXT", help: "that reader's password" },
+  },
+} as const;
 
 export interface ConformOptions {
   node?: string;
@@ -72,47 +84,36 @@ export async function runConformance(server: string, o: ConformOptions = {}): Pr
   return v;
 }
 
-/** The lines of a run: each broken rule with what was answered, then the count. */
+/** The lines of a run: each broken rule with what was answered, the rules not run, the count. */
 export function reportLines(v: Verdicts): string[] {
   const broken = v.broken.map((b) => `broken  ${b.part}: ${b.rule}\n        ${b.found ?? ""}`);
+  const whys = [...new Set(v.notRun.map((s) => s.why))];
+  const notRun = v.notRunCount === 0 ? [] : [`${v.notRunCount} rules not run: ${whys.join("; ")}`];
   const total = `${v.all.length - v.broken.length} of ${v.all.length} rules kept`;
-  return [...broken, v.broken.length === 0 ? `${total}: the server conforms.` : total];
+  const conforms = v.broken.length === 0 && v.notRunCount === 0;
+  return [...broken, ...notRun, conforms ? `${total}: the server conforms.` : total];
 }
 
-async function main(args: string[]): Promise<number> {
-  let values: ReturnType<typeof parse>["values"];
-  try {
-    ({ values } = parse(args));
-  } catch (error) {
-    console.error(`npm run platform:conform: ${(error as Error).message.split("\n")[0]}`);
-    return 2;
-  }
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  if (!values.server || !URL.canParse(values.server)) {
-    console.error("npm run platform:conform: --server URL is needed (see --help)");
-    return 2;
-  }
-  const verdicts = await runConformance(values.server, values);
-  for (const line of reportLines(verdicts)) console.log(line);
-  return verdicts.broken.length === 0 ? 0 : 1;
-}
-
-function parse(args: string[]) {
-  return parseArgs({
+/** Runs the command; gives its exit code: 0 when every rule was run and kept, 1 if not, 2 for a usage error. */
+export async function runConformCommand(args: string[], out: Output = console): Promise<number> {
+  return runCommand(
+    COMMAND,
     args,
-    options: {
-      server: { type: "string" },
-      node: { type: "string" },
-      email: { type: "string" },
-      password: { type: "string" },
-      help: { type: "boolean", short: "h" },
+    async ({ values }) => {
+      if (!values.server || !URL.canParse(values.server)) {
+        out.error(usageLine(COMMAND, "--server URL is needed, such as http://127.0.0.1:8080"));
+        return 2;
+      }
+      const { server, ...rest } = values;
+      const o = Object.fromEntries(Object.entries(rest).filter(([, x]) => x !== undefined));
+      const verdicts = await runConformance(server, o);
+      for (const line of reportLines(verdicts)) out.log(line);
+      return verdicts.broken.length === 0 && verdicts.notRunCount === 0 ? 0 : 1;
     },
-  });
+    out,
+  );
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  process.exitCode = await main(process.argv.slice(2));
+  process.exitCode = await runConformCommand(process.argv.slice(2));
 }

@@ -19,6 +19,7 @@ import {
   type Answer,
   fetched,
   formCall,
+  keyOf,
   operation,
   operationAddress,
   shown,
@@ -48,7 +49,8 @@ function isRefusal(a: Answer, code: RefusalCode, status: number): boolean {
   );
 }
 
-function pageShape(b: Record<string, unknown>): boolean {
+function pageShape(b: unknown): boolean {
+  if (!isRecord(b)) return false;
   const node = b[PAGE_NODE];
   const comments = b.Comments;
   return (
@@ -68,6 +70,11 @@ const list = (b: Record<string, unknown>, fields: string[]) =>
   b.success === true &&
   Array.isArray(b.data) &&
   b.data.every((item) => isRecord(item) && fields.every((f) => f in item));
+
+// The rules checkReaderOperations and checkWithdrawal check when every answer they build on
+// came; a run that cannot reach them counts them as not run.
+const READER_RULES = 12;
+const WITHDRAWAL_RULES = 2;
 
 const STORE_ITEM = ["Key", "SiteId", "SubscriptionId", "PageKey", "Title", "IsSubscribed", "Image"];
 
@@ -89,8 +96,9 @@ export async function checkOperations(t: Target, v: Verdicts): Promise<void> {
     node,
     node.status === 200 && pageShape(node.json) && home !== "",
   );
-  // Without a home page the page rules have nothing to ask for; the node's rule says so.
-  if (home !== "") {
+  const homeless = `${keyOf(operation("content.node"))} failed, and the rules of the node's pages${t.token ? " and of the reader's operations" : ""} need its home page`;
+  if (home === "") v.skip(2, homeless);
+  else {
     const page = await ask("content.page", { page_key: home });
     expect(
       "content.page",
@@ -123,7 +131,8 @@ export async function checkOperations(t: Target, v: Verdicts): Promise<void> {
     list(posts.json ?? {}, ["Key", "Title", "Image", "FallbackColor", "Text"]),
   );
 
-  if (home !== "") {
+  if (home === "") v.skip(1, homeless);
+  else {
     const comments = await ask("comments.list", { page_key: home, comment_key: "" });
     expect(
       "comments.list",
@@ -143,7 +152,8 @@ export async function checkOperations(t: Target, v: Verdicts): Promise<void> {
     settings,
     settings.json?.data?.Updated === true && "StoreLocked" in settings.json.data,
   );
-  if (home !== "") {
+  if (home === "") v.skip(1, homeless);
+  else {
     const ads = await ask("ads.settings", {
       node_name: t.node,
       page_id: home,
@@ -227,9 +237,17 @@ export async function checkOperations(t: Target, v: Verdicts): Promise<void> {
     isRefusal(unknown, REFUSAL.unknownOperation, 404),
   );
 
-  if (t.token && home !== "") await checkReaderOperations(t, v, home);
+  if (!t.token) {
+    v.skip(
+      READER_RULES + WITHDRAWAL_RULES,
+      "the sign-in gave no token, which the reader's operations and the sign-out need",
+    );
+    return;
+  }
+  if (home === "") v.skip(READER_RULES, homeless);
+  else await checkReaderOperations(t, v, home);
   // Last: the run's own token, signed in for it, is the one withdrawn.
-  if (t.token) await checkWithdrawal(t, v, t.token);
+  await checkWithdrawal(t, v, t.token);
 }
 
 async function checkWithdrawal(t: Target, v: Verdicts, token: string): Promise<void> {
@@ -273,7 +291,9 @@ async function checkReaderOperations(t: Target, v: Verdicts, home: string): Prom
     list(feed.json ?? {}, ["Key", "PostId", "NewsId", "NewsTime", "Title", "Text"]) ||
       isRefusal(feed, REFUSAL.noMoreItems, 200),
   );
-  if (isRecord(first)) {
+  if (!isRecord(first))
+    v.skip(1, "content.feed gave no item, whose body content.feedItemBody reads");
+  else {
     const body = await ask("content.feedItemBody", {
       post_key: String(first.Key),
       news_key: String(first.NewsId),
@@ -320,7 +340,9 @@ async function checkReaderOperations(t: Target, v: Verdicts, home: string): Prom
   if (typeof second === "string" && second !== key) {
     await ask("comments.update", { comment_key: second });
   }
-  if (typeof key === "string") {
+  if (typeof key !== "string")
+    v.skip(2, "comments.add gave no CommentKey, which comments.update needs");
+  else {
     const own = await ask("comments.update", { comment_key: key, rate_mark: "1" });
     expect(
       "comments.update",
@@ -341,7 +363,13 @@ async function checkReaderOperations(t: Target, v: Verdicts, home: string): Prom
   const site = (catalogue.json?.data ?? []).find(
     (i: Record<string, unknown>) => i.IsSubscribed === 0,
   );
-  if (!isRecord(site)) return;
+  if (!isRecord(site)) {
+    v.skip(
+      4,
+      "store.catalogue named no site the reader is not subscribed to, which store.subscribe and store.unsubscribe need",
+    );
+    return;
+  }
   const sub = await ask("store.subscribe", { site_id: String(site.SiteId) });
   const id = sub.json?.[SUBSCRIPTION_ID];
   expect(

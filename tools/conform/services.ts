@@ -154,7 +154,10 @@ export async function checkSignIn(
     "the token script finds no token before a sign-in",
     runTokenScript(page.text, who.installId) === null,
   );
-  if (csrf === undefined) return undefined;
+  if (csrf === undefined) {
+    v.skip(2, "the sign-in page has no csrf field, which a sign-in needs");
+    return undefined;
+  }
   const signed = await fetched(url, {
     method: "POST",
     headers: {
