@@ -2,22 +2,12 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { runCommand } from "../tools/cli.js";
 import { SettingsError } from "../tools/settings.js";
-import { buildServer } from "./app.js";
 import { DATA_PAGE_PATH } from "./data-page.js";
 import { watchForPreviews, watchWanted } from "./develop.js";
-import { lanAddresses, lanLines, listenHttps } from "./lan.js";
+import { lanLines } from "./lan.js";
 import { LiveChannel } from "./live.js";
-import { type ListenOptions, optionsFromEnv } from "./options.js";
-
-function listenProblem(error: NodeJS.ErrnoException, at: ListenOptions): string {
-  const where = `port ${at.port} of ${at.host}`;
-  if (error.code === "EADDRINUSE") {
-    return `${where} is in use, perhaps by another local platform: stop it, or start with PORT=${at.port + 1}`;
-  }
-  if (error.code === "EACCES") return `${where} needs privileges: start with PORT=8080`;
-  if (error.code === "EADDRNOTAVAIL") return `${at.host} is no address of this machine (HOST)`;
-  return `cannot listen on ${where} (${error.message})`;
-}
+import { optionsFromEnv } from "./options.js";
+import { startPlatform } from "./start.js";
 
 const COMMAND = {
   name: "npm start",
@@ -48,6 +38,11 @@ const COMMAND = {
     PORT: "the port to listen on (8080)",
     HOST: "the address to listen on (127.0.0.1; 0.0.0.0 under --lan)",
     HTTPS_PORT: "the https port under --lan (PORT + 1)",
+    BROWSER: "none: do not open the app in a browser at the start",
+    CI: "set: no watching, no browser opened",
+    DEMO_ACCOUNTS: "a JSON file of the demo readers' e-mail addresses and passwords",
+    PLATFORM_TEST_FAULTS: "1 serves the fault control for tests (POST /__test/faults)",
+    WWW_DIR: "the web build the platform serves (www/)",
     DATA_DIR: "the data folder: database, published firmware, keys (data/)",
     NODE_SETTINGS: "the node's build settings (nodes/demo.json)",
     LOG_REQUESTS: "1 logs each request: a line in a terminal, JSON otherwise",
@@ -73,13 +68,7 @@ const started = await runCommand(COMMAND, process.argv.slice(2), async ({ values
       ...(live ? { live } : {}),
       ...(flags.lan ? { host: "0.0.0.0" } : {}),
     };
-    if (options.host === "0.0.0.0" || options.host === "::") options.lanNames = lanAddresses();
-    const app = await buildServer(options);
-    await app.listen({ host: options.host, port: options.port }).catch(async (error) => {
-      await app.close();
-      throw new Error(listenProblem(error as NodeJS.ErrnoException, options));
-    });
-    return { app, options, lan: flags.lan };
+    return { ...(await startPlatform(options, flags.lan)), options };
   } catch (error) {
     // A sentence the platform wrote says all; any other failure is a fault that needs its stack.
     const said = error instanceof SettingsError || (error as Error).constructor === Error;
@@ -90,35 +79,18 @@ const started = await runCommand(COMMAND, process.argv.slice(2), async ({ values
   }
 });
 if (typeof started === "number") process.exit(started);
-const { app, options, lan } = started;
-const address = app.server.address();
-const port = typeof address === "object" && address ? address.port : options.port;
+const { app, options, port, https, lanAddresses } = started;
 const shownHost = options.host === "0.0.0.0" || options.host === "::" ? "localhost" : options.host;
 const url = `http://${shownHost}:${port}/`;
 console.log(`Local platform running. Open the app at ${url}`);
 console.log(`Data folder: ${options.dataDir}`);
 if (options.importFile) console.log(`Imported ${options.importFile} into it.`);
 console.log(`Its data: http://127.0.0.1:${port}${DATA_PAGE_PATH}`);
-if (!lan && (options.host === "0.0.0.0" || options.host === "::")) {
-  for (const a of lanAddresses())
-    console.log(`On the LAN: http://${a}:${port}/ (for https: --lan)`);
-}
-if (lan) {
-  const addresses = lanAddresses();
-  const httpsPort = process.env.HTTPS_PORT ? Number(process.env.HTTPS_PORT) : port && port + 1;
-  const https = await listenHttps(app, {
-    dataDir: options.dataDir,
-    port: httpsPort,
-    addresses,
-  }).catch(async (error: NodeJS.ErrnoException) => {
-    console.error(
-      `Cannot start the local platform: the https port ${httpsPort} ${error.code === "EADDRINUSE" ? "is in use: start with HTTPS_PORT set to another" : `cannot be listened on (${error.message})`}`,
-    );
-    await app.close();
-    process.exit(1);
-  });
-  for (const line of lanLines(addresses, port, https, process.stdout.isTTY === true))
+if (https) {
+  for (const line of lanLines(lanAddresses, port, https, process.stdout.isTTY === true))
     console.log(line);
+} else {
+  for (const a of lanAddresses) console.log(`On the LAN: http://${a}:${port}/ (for https: --lan)`);
 }
 if (options.testFaults) console.log("Test faults are on: POST /__test/faults changes answers.");
 if (options.live) {
@@ -139,6 +111,6 @@ if (!process.env.CI && process.env.BROWSER !== "none" && process.stdout.isTTY) {
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
-    void app.close().then(() => process.exit(0));
+    void Promise.all([app.close(), https?.close()]).then(() => process.exit(0));
   });
 }

@@ -55,20 +55,30 @@ function countFrom(env: NodeJS.ProcessEnv, name: string): number | undefined {
 export interface ListenOptions {
   host: string;
   port: number;
+  /** The https port under `--lan`; the http port + 1 when not given. */
+  httpsPort?: number;
+}
+
+function portFrom(env: NodeJS.ProcessEnv, name: string): number | undefined {
+  const text = env[name];
+  if (text === undefined || text === "") return undefined;
+  const value = Number(text);
+  if (!/^\d+$/.test(text.trim()) || value > 65535) {
+    throw new Error(`${name} must be a whole number from 0 to 65535, not "${text}"`);
+  }
+  return value;
 }
 
 /**
- * Reads PORT, HOST, DATA_DIR, NODE_SETTINGS, LOG_REQUESTS, LOG_FORMAT, PLATFORM_TEST_FAULTS,
+ * Reads PORT, HTTPS_PORT, HOST, DATA_DIR, NODE_SETTINGS, LOG_REQUESTS, LOG_FORMAT, PLATFORM_TEST_FAULTS,
  * DEMO_ACCOUNTS, ANALYTICS_HOURLY_CAP, ANALYTICS_SOURCE_HOURLY_CAP, ANALYTICS_MINUTE_CAP,
  * ANALYTICS_RETENTION_DAYS and TOKEN_LIFETIME_DAYS, falling back to a local development setup.
  */
 export function optionsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
 ): ServerOptions & ListenOptions {
-  const port = env.PORT === undefined || env.PORT === "" ? 8080 : Number(env.PORT);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`PORT must be a whole number from 0 to 65535, not "${env.PORT}"`);
-  }
+  const port = portFrom(env, "PORT") ?? 8080;
+  const httpsPort = portFrom(env, "HTTPS_PORT");
   const hourlyCap = countFrom(env, "ANALYTICS_HOURLY_CAP");
   const retentionDays = countFrom(env, "ANALYTICS_RETENTION_DAYS");
   const sourceHourlyCap = countFrom(env, "ANALYTICS_SOURCE_HOURLY_CAP");
@@ -90,6 +100,7 @@ export function optionsFromEnv(
       ...(minuteCap === undefined ? {} : { minuteCap }),
     },
     ...(tokenLifetimeDays === undefined ? {} : { tokenLifetimeDays }),
+    ...(httpsPort === undefined ? {} : { httpsPort }),
   };
 }
 

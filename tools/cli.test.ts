@@ -115,6 +115,11 @@ describe("a local platform that cannot start", () => {
       () => 'PORT must be a whole number from 0 to 65535, not "80a"',
     ],
     [
+      "an https port that is no number",
+      () => ({ HTTPS_PORT: "x" }),
+      () => 'HTTPS_PORT must be a whole number from 0 to 65535, not "x"',
+    ],
+    [
       "bad settings",
       () => ({ NODE_SETTINGS: badSettings }),
       () => `${badSettings}: "shareUrl" must be an absolute http or https address`,
