@@ -124,11 +124,14 @@ describe("a local platform that cannot start", () => {
       () => ({ NODE_SETTINGS: badSettings }),
       () => `${badSettings}: "shareUrl" must be an absolute http or https address`,
     ],
-  ])("says %s in a sentence, without a stack", async (_, given, says) => {
-    const { code, stderr } = await command(SCRIPTS.start, [], { PORT: "0", ...given() });
-    expect(code).toBe(1);
-    expect(stderr).toMatch(/^Cannot start the local platform:/);
-    expect(stderr).toContain(says());
-    expect(stderr).not.toMatch(/^\s+at /m);
-  });
+  ] as [string, () => NodeJS.ProcessEnv, () => string][])(
+    "says %s in a sentence, without a stack",
+    async (_, given, says) => {
+      const { code, stderr } = await command(SCRIPTS.start, [], { PORT: "0", ...given() });
+      expect(code).toBe(1);
+      expect(stderr).toMatch(/^Cannot start the local platform:/);
+      expect(stderr).toContain(says());
+      expect(stderr).not.toMatch(/^\s+at /m);
+    },
+  );
 });
