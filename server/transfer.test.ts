@@ -1,6 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFile } from "node:child_process";
+import { chmodSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPlatform, type TestPlatform } from "../test/harness.js";
 import { buildServer } from "./app.js";
@@ -67,9 +69,17 @@ describe("export and import", () => {
     }
   });
 
-  // Each bad file first empties "nodes", so that a half-taken file would show.
-  const exported = (tables: Record<string, unknown>) =>
-    JSON.stringify({ format: EXPORT_FORMAT, tables: { nodes: [], ...tables } });
+  // Each bad file is the first platform's export, whose comment "c-moved" a half-taken file
+  // would leave behind, with some tables changed.
+  const exported =
+    (tables: Record<string, unknown>, top: Record<string, unknown> = {}) =>
+    () => {
+      const data = exportData(from.db);
+      const changed = Object.fromEntries(
+        Object.entries({ ...data.tables, ...tables }).filter(([, rows]) => rows !== undefined),
+      );
+      return JSON.stringify({ ...data, tables: changed, ...top });
+    };
   const vote = { comment_key: "c-home-1", user_id: "reader-demo", mark: 1 };
   const subscription = {
     subscription_id: "sub-new",
@@ -85,8 +95,19 @@ describe("export and import", () => {
   };
 
   it.each([
-    ["not JSON", "{", /cannot be imported/],
-    ["another JSON file", '{"a":1}', /not a platform export/],
+    ["not JSON", () => "{", /cannot be imported/],
+    ["another JSON file", () => '{"a":1}', /not a platform export/],
+    [
+      "another format version",
+      exported({}, { version: 2 }),
+      /bad\.json is an export of format 2; this platform reads format 1\.$/,
+    ],
+    ["no format version", exported({}, { version: undefined }), /an export of no format;/],
+    [
+      "a table left out",
+      exported({ readers: undefined }),
+      /bad\.json has no table "readers": an export of this platform names every table\.$/,
+    ],
     ["an unknown table", exported({ nope: [] }), /table "nope"/],
     [
       "an unknown column",
@@ -131,22 +152,79 @@ describe("export and import", () => {
       /"votes" row 2: UNIQUE constraint failed/,
     ],
     [
-      "a broken reference",
-      exported({ votes: [{ ...vote, comment_key: "c-nowhere" }] }),
-      /refer to nothing/,
+      "a unique key given twice",
+      exported({ subscriptions: [subscription, { ...subscription, subscription_id: "sub-2" }] }),
+      /"subscriptions" row 2: UNIQUE constraint failed: subscriptions\.user_id, subscriptions\.site_id\.$/,
     ],
-  ])("refuses %s whole, changing nothing", async (_, text, message) => {
+    [
+      "a broken reference",
+      exported({ votes: [vote, { ...vote, user_id: "reader-ines", comment_key: "c-nowhere" }] }),
+      /"votes" row 2, column "comment_key", refers to no row of "comments"\.$/,
+    ],
+  ])("refuses %s whole in one sentence, changing nothing", async (_, text, message) => {
     const file = path.join(dir, "bad.json");
-    writeFileSync(file, text);
-    const dataDir = path.join(dir, "refused");
-    await expect(buildServer({ dataDir, wwwDir: dir, importFile: file })).rejects.toThrow(message);
+    writeFileSync(file, text());
+    const dataDir = mkdtempSync(path.join(dir, "refused-"));
+    const error = await buildServer({ dataDir, wwwDir: dir, importFile: file }).then(
+      () => undefined,
+      (e: Error) => e,
+    );
+    // The start command prints an Error of its own kind as its one line, any other with a stack.
+    expect(error?.constructor).toBe(Error);
+    expect(error?.message).toMatch(message);
+    expect(error?.message).not.toContain("\n");
     const db = openDatabase(dataDir);
     try {
-      expect((db.prepare("SELECT COUNT(*) AS n FROM nodes").get() as { n: number }).n).toBe(7);
-      expect((db.prepare("SELECT COUNT(*) AS n FROM votes").get() as { n: number }).n).toBe(6);
+      const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+      expect(count("SELECT COUNT(*) AS n FROM comments WHERE comment_key = 'c-moved'")).toBe(0);
+      expect(count("SELECT COUNT(*) AS n FROM nodes")).toBe(7);
+      expect(count("SELECT COUNT(*) AS n FROM votes")).toBe(6);
     } finally {
       db.close();
     }
+  });
+
+  it.concurrent.each([
+    ["a broken reference", { votes: [{ ...vote, comment_key: "c-nowhere" }] }, {}],
+    ["another format version", {}, { version: 3 }],
+    ["a table left out", { tokens: undefined }, {}],
+  ])("npm start -- --import says %s in one line, exit 1", async (name, tables, top) => {
+    const file = path.join(dir, `${name.replace(/ /g, "-")}.json`);
+    writeFileSync(file, exported(tables, top)());
+    const result = await promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", "server/main.ts", "--no-watch", "--import", file],
+      {
+        cwd: path.join(import.meta.dirname, ".."),
+        // A platform that took the file would keep running: it is ended, and the test fails.
+        timeout: 10_000,
+        env: {
+          ...process.env,
+          DATA_DIR: path.join(dir, `started-${name.replace(/ /g, "-")}`),
+          PORT: "0",
+          CI: "1",
+          BROWSER: "none",
+        },
+      },
+    ).then(
+      () => ({ code: 0, stderr: "" }),
+      (e: { code: number; stderr: string }) => ({ code: e.code, stderr: e.stderr }),
+    );
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(new RegExp(`^Cannot start the local platform: ${file}[^\n]+\n$`));
+  });
+
+  it.each([
+    ["a new file", undefined],
+    ["a file there before, readable by everyone", 0o644],
+  ])("export writes %s readable by its owner only", (_, before) => {
+    const file = path.join(dir, `private-${before ?? "new"}.json`);
+    if (before !== undefined) {
+      writeFileSync(file, "old");
+      chmodSync(file, before);
+    }
+    expect(runExportCommand([file, "--data", path.join(from.root, "data")], lines().sink)).toBe(0);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
   it.each([[[]], [["a", "b"]], [["--nope", "x"]]])("export refuses %j", (args) => {

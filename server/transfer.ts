@@ -2,7 +2,7 @@
  * A data folder's database as one JSON file: every table's rows, to carry the platform's
  * content to another data folder or machine, or to keep a state to start from again.
  */
-import { readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, readFileSync, writeFileSync } from "node:fs";
 import type { Db } from "./db.js";
 
 /** The mark of an exported file, so that another JSON file is refused rather than half read. */
@@ -54,9 +54,15 @@ export function exportData(db: Db): Exported {
   };
 }
 
-/** Writes `db`'s content to `file`; returns the number of rows written. */
+/**
+ * Writes `db`'s content to `file`, readable by its owner only (it holds password hashes and
+ * token digests); returns the number of rows written.
+ */
 export function exportToFile(db: Db, file: string): number {
   const data = exportData(db);
+  // The mode of an open is for a new file only: one there before keeps its own until told.
+  writeFileSync(file, "", { mode: 0o600 });
+  chmodSync(file, 0o600);
   writeFileSync(file, `${JSON.stringify(data, null, 1)}\n`);
   return Object.values(data.tables).reduce((n, rows) => n + rows.length, 0);
 }
@@ -164,12 +170,38 @@ function checkedRows(db: Db, file: string, table: string, rows: unknown): [strin
   });
 }
 
+interface Dangling {
+  table: string;
+  rowid: number | bigint | null;
+  parent: string;
+  fkid: number;
+}
+
+// The first row whose reference finds nothing, named as the file numbers its rows.
+function danglingLine(
+  db: Db,
+  file: string,
+  d: Dangling,
+  rowids: Map<string, Map<bigint, number>>,
+): string {
+  const keys = db.prepare(`PRAGMA foreign_key_list(${quoted(d.table)})`).all() as {
+    id: number;
+    from: string;
+  }[];
+  const columns = keys.filter((k) => k.id === d.fkid).map((k) => `"${k.from}"`);
+  const index = d.rowid === null ? undefined : rowids.get(d.table)?.get(BigInt(d.rowid));
+  const row = index === undefined ? "a row" : `row ${index + 1}`;
+  const column = `column${columns.length > 1 ? "s" : ""} ${columns.join(", ")}`;
+  return `${file}: "${d.table}" ${row}, ${column}, refers to no row of "${d.parent}".`;
+}
+
 /**
  * Replaces the content of `db` with an exported file's: every table the file names is emptied
  * and filled with its rows, in one transaction. The whole file is refused, and nothing of it
- * taken, if a row does not fit: an unknown table or column, a value not of its column's type
- * (a text in a number column, a text that is no date in a date column, a null where a value
- * must be), a broken reference.
+ * taken, if it is of another format version or leaves a table out, or if a row does not fit:
+ * an unknown table or column, a value not of its column's type (a text in a number column, a
+ * text that is no date in a date column, a null where a value must be), a key given twice, a
+ * broken reference or another rule of the database.
  */
 export function importFromFile(db: Db, file: string): number {
   let data: Exported;
@@ -181,7 +213,18 @@ export function importFromFile(db: Db, file: string): number {
   if (data?.format !== EXPORT_FORMAT || typeof data.tables !== "object" || !data.tables) {
     throw new Error(`${file} is not a platform export (npm run platform:export -- FILE).`);
   }
+  if (data.version !== EXPORT_VERSION) {
+    const given = Number.isInteger(data.version) ? `of format ${data.version}` : "of no format";
+    throw new Error(`${file} is an export ${given}; this platform reads format ${EXPORT_VERSION}.`);
+  }
   const known = tableNames(db);
+  // A table left out would keep the demo seed, which the file's rows may not fit.
+  const absent = known.find((k) => !Object.hasOwn(data.tables, k));
+  if (absent !== undefined) {
+    throw new Error(
+      `${file} has no table "${absent}": an export of this platform names every table.`,
+    );
+  }
   const inserts = new Map<string, [string, unknown[]][]>();
   for (const [name, rows] of Object.entries(data.tables)) {
     const table = known.find((k) => k === name);
@@ -191,27 +234,26 @@ export function importFromFile(db: Db, file: string): number {
     inserts.set(table, checkedRows(db, file, table, rows));
   }
   let count = 0;
+  const rowids = new Map<string, Map<bigint, number>>();
   // References are checked once every table is in, whatever order the tables come in.
   db.exec("PRAGMA foreign_keys = OFF");
   try {
     db.transaction(() => {
       for (const [table, rows] of inserts) {
         db.prepare(`DELETE FROM ${quoted(table)}`).run();
+        const placed = new Map<bigint, number>();
+        rowids.set(table, placed);
         for (const [index, [sql, values]] of rows.entries()) {
           try {
-            db.prepare(sql).run(...values);
+            placed.set(BigInt(db.prepare(sql).run(...values).lastInsertRowid), index);
           } catch (error) {
             throw new Error(`${file}: "${table}" row ${index + 1}: ${(error as Error).message}.`);
           }
           count++;
         }
       }
-      const broken = db.prepare("PRAGMA foreign_key_check").all() as { table: string }[];
-      if (broken.length > 0) {
-        throw new Error(
-          `${file}: ${broken.length} rows of "${broken[0]!.table}" refer to nothing.`,
-        );
-      }
+      const broken = db.prepare("PRAGMA foreign_key_check").all() as Dangling[];
+      if (broken.length > 0) throw new Error(danglingLine(db, file, broken[0]!, rowids));
     })();
   } finally {
     db.exec("PRAGMA foreign_keys = ON");
