@@ -56,6 +56,7 @@ const SCRIPTS = {
   settings: "tools/settings.ts",
   "platform:token": "server/token.ts",
   "platform:export": "server/export.ts",
+  "platform:conform": "tools/conform/main.ts",
   start: "server/main.ts",
 } as const;
 
@@ -87,6 +88,11 @@ describe("a mistyped command", () => {
     ["platform:token", [], "missing <installId>"],
     ["platform:token", ["an-install", "--dat", "x"], "unknown option --dat; did you mean --data?"],
     ["platform:export", [], "missing FILE"],
+    [
+      "platform:conform",
+      ["--sever", "http://127.0.0.1:1"],
+      "unknown option --sever; did you mean --server?",
+    ],
     ["start", ["--port", "9000"], "unknown option --port"],
   ] as const)("%s %j is said in one line and exits 2", async (name, args, says) => {
     const { code, stdout, stderr } = await command(SCRIPTS[name], [...args]);
