@@ -227,6 +227,28 @@ describe("export and import", () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
+  // The platform's own tables have no check of their own; one made for the test stands for any.
+  it("refuses a row that fails a check of the database, in one line, changing nothing", async () => {
+    const dataDir = mkdtempSync(path.join(dir, "checked-"));
+    const made = openDatabase(dataDir);
+    made.exec("CREATE TABLE checked (n INTEGER CHECK (n > 0))");
+    made.close();
+    const file = path.join(dir, "checked.json");
+    writeFileSync(file, exported({ checked: [{ n: 1 }, { n: -1 }] })());
+    await expect(buildServer({ dataDir, wwwDir: dir, importFile: file })).rejects.toThrow(
+      /^[^\n]*checked\.json: "checked" row 2: CHECK constraint failed: n > 0\.$/,
+    );
+    const db = openDatabase(dataDir);
+    try {
+      expect(db.prepare("SELECT COUNT(*) AS n FROM checked").get()).toMatchObject({ n: 0 });
+      expect(
+        db.prepare("SELECT comment_key FROM comments WHERE comment_key = 'c-moved'").all(),
+      ).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
   it.each([[[]], [["a", "b"]], [["--nope", "x"]]])("export refuses %j", (args) => {
     expect(runExportCommand(args, lines().sink)).toBe(2);
   });
