@@ -15,8 +15,14 @@
  */
 import type { Page } from "playwright-core";
 import { openBrowser } from "../dev/chromium.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  RUNS: "the repeat count (20)",
+  CHROME_PATH: "the Chromium to run (chromium on PATH)",
+});
 
 const AIM_US = 1000;
 const BATCH = 100;

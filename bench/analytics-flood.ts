@@ -18,8 +18,15 @@ import { OPERATIONS } from "../protocol/operations.js";
 import { ENVELOPE_FIELDS, requestAddress } from "../protocol/words.js";
 import { API_PREFIX } from "../server/app.js";
 import { DATABASE_FILE } from "../server/db.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  FLOODERS: "the flooding clients, each from a loopback address of its own (256)",
+  FLOOD_S: "the seconds each flood lasts (8)",
+  SAMPLES: "the samples taken (100)",
+});
 
 const FLOODERS = Number(process.env.FLOODERS ?? 256);
 const FLOOD_S = Number(process.env.FLOOD_S ?? 8);

@@ -12,8 +12,14 @@
  *   npx tsx bench/analytics.ts      (RUNS=30 to change the repeat count)
  */
 import type { Page } from "playwright-core";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  RUNS: "the repeat count (30)",
+  CHROME_PATH: "the Chromium to run (chromium on PATH)",
+});
 
 const RUNS = Number(process.env.RUNS ?? 30);
 /** Page views per timed batch: few enough that the reports leave as beacons, as in use. */

@@ -24,9 +24,16 @@ import type { PlatformOptions } from "../dev/platform.js";
 import { repoRoot } from "../tools/paths.js";
 import { CACHED_KEY, fillTable, PARAMS, timeReads, WORDS } from "./cache.js";
 import { FLOOR_PATH, STAMP_NEXT_FRAME, serveFloor } from "./floor.js";
+import { answerHelp } from "./help.js";
 import { timeMapLookups } from "./lookups.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  RUNS: "the repeat count (21)",
+  IDLE_SECONDS: "the seconds of idling measured (20)",
+  CHROME_PATH: "the Chromium to run (chromium on PATH)",
+});
 
 // The median of 7 starts moved by ±0.04× between quiet runs of the same build, of 21 by ±0.01×.
 const RUNS = Number(process.env.RUNS ?? 21);

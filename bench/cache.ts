@@ -12,6 +12,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { recordKey } from "../firmware/core/storage-responses.js";
 import { ACTION, operationKey, RESOURCE, SERVICE } from "../protocol/words.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
@@ -236,4 +237,10 @@ async function main(): Promise<void> {
   });
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) await main();
+if (process.argv[1] && path.resolve(process.argv[1]) === import.meta.filename) {
+  answerHelp(import.meta.filename, {
+    SAMPLES: "the batches of 20 calls timed (50)",
+    CHROME_PATH: "the Chromium to run (chromium on PATH)",
+  });
+  await main();
+}

@@ -14,8 +14,14 @@ import type { Page } from "playwright-core";
 import { mintForPage, signInRunning } from "../dev/reader.js";
 import { COMMENT_LIST, COMMENT_FIELD as F, TRUE_VALUE } from "../protocol/answers.js";
 import { ACTION, operationKey, RESOURCE, SERVICE } from "../protocol/words.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  RUNS: "the repeat count (20)",
+  CHROME_PATH: "the Chromium to run (chromium on PATH)",
+});
 
 const HOME_TITLE = "Welcome to the Zentari demo";
 const PAGE_KEY = "demo-home";

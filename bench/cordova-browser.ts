@@ -18,8 +18,14 @@ import {
 } from "../dev/cordova-browser.js";
 import { WEB_ONLY_FILES } from "../tools/build.js";
 import { repoRoot } from "../tools/paths.js";
+import { answerHelp } from "./help.js";
 import { buildBenchWeb, withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  RUNS: "the repeat count (5)",
+  CHROME_PATH: "the Chromium to run (chromium on PATH)",
+});
 
 type Phase = keyof StartPhases;
 const PHASES: Phase[] = ["deviceready", "activated", "drawn"];

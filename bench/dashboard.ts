@@ -7,8 +7,14 @@
  *   npx tsx bench/dashboard.ts      (RUNS=5 to change the repeat count)
  */
 import { openBrowser } from "../dev/chromium.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  RUNS: "the repeat count (5)",
+  CHROME_PATH: "the Chromium to run (chromium on PATH)",
+});
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const DANA = { email: "dana@demo.zentari.test", password: "dana-reads-demo" };

@@ -28,9 +28,15 @@ import {
 import { buildFirmware } from "../tools/firmware.js";
 import { publishFirmware } from "../tools/firmware-publish.js";
 import { publishToken } from "../tools/keys.js";
+import { answerHelp } from "./help.js";
 import { probationCosts } from "./probation.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  RUNS: "the repeat count (5)",
+  CHROME_PATH: "the Chromium to run (chromium on PATH)",
+});
 
 const PROBE = `(() => {
   const t = (window.__times = {});

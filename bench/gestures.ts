@@ -15,8 +15,16 @@
  */
 import type { Page } from "playwright-core";
 import { FEED_FIELD } from "../protocol/answers.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  IDLE_SECONDS: "the seconds of idling measured (20)",
+  RUNS: "the repeat count (200)",
+  SEARCH: "the start page's query (?platform=ios)",
+  CHROME_PATH: "the Chromium to run (chromium on PATH)",
+});
 
 const IDLE_SECONDS = Number(process.env.IDLE_SECONDS ?? 20);
 const RUNS = Number(process.env.RUNS ?? 200);

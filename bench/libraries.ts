@@ -10,6 +10,7 @@
 import { gzipSync } from "node:zlib";
 import { build } from "esbuild";
 import { commonBuildOptions, compactScript, firmwareBuildOptions } from "../tools/build.js";
+import { answerHelp } from "./help.js";
 
 export interface LibraryShare {
   /** The package's name, or "(firmware)" for the app's own modules. */
@@ -68,4 +69,7 @@ export async function printLibraryShares(): Promise<void> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await printLibraryShares();
+if (import.meta.url === `file://${process.argv[1]}`) {
+  answerHelp(import.meta.filename);
+  await printLibraryShares();
+}

@@ -13,7 +13,13 @@
  *   300,000: not drawn within 60 s                →  1.7 s, 0.1 s
  */
 import { openBrowser } from "../dev/chromium.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
+
+answerHelp(import.meta.filename, {
+  LIMIT_MS: "the ms a start may take to draw (60_000)",
+  CHROME_PATH: "the Chromium to run (chromium on PATH)",
+});
 
 const LENGTHS = [30_000, 100_000, 300_000];
 const LIMIT_MS = Number(process.env.LIMIT_MS ?? 60_000);

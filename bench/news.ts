@@ -14,8 +14,14 @@ import type { Page } from "playwright-core";
 import { keepToken, mintForPage } from "../dev/reader.js";
 import { FILE_SERVER_PLACEHOLDER } from "../protocol/answers.js";
 import { openDatabase } from "../server/db.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  RUNS: "the repeat count (10)",
+  CHROME_PATH: "the Chromium to run (chromium on PATH)",
+});
 
 const EXTRA_ITEMS = 500;
 const PAGE = 20;

@@ -10,6 +10,7 @@ import path from "node:path";
 import { build } from "esbuild";
 import type { Page } from "playwright-core";
 import { repoRoot } from "../tools/paths.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
 
@@ -92,6 +93,7 @@ if (
   process.argv[1] &&
   path.resolve(process.argv[1]) === path.join(repoRoot, "bench/probation.ts")
 ) {
+  answerHelp(import.meta.filename, { CHROME_PATH: "the Chromium to run (chromium on PATH)" });
   await withBench({ settings: { app_debug: false } }, async ({ platform, page }) => {
     await page.goto(`${platform.url}/index.html`);
     await page.waitForFunction(() => "sqlitePlugin" in window);

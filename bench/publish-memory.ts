@@ -7,7 +7,13 @@
  */
 import http from "node:http";
 import { PUBLISH_PATH } from "../protocol/firmware.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
+
+answerHelp(import.meta.filename, {
+  BODIES: "the bodies sent at once (5)",
+  MIB: "the MiB of each body (60)",
+});
 
 const CHUNK = Buffer.alloc(64 * 1024, "A");
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;

@@ -11,8 +11,15 @@
  */
 import type { CDPSession, Page } from "playwright-core";
 import { ENTRY_KIND_HEADER, FILE_KIND, LOCAL_FS_CACHE } from "../platform/files/local-fs.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  RUNS: "the repeat count (3)",
+  RECORDS: "the records of the stored image index (10_000)",
+  CHROME_PATH: "the Chromium to run (chromium on PATH)",
+});
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const RECORDS = Number(process.env.RECORDS ?? 10_000);

@@ -13,8 +13,14 @@
  */
 import type { Page } from "playwright-core";
 import { BLOCK_FIELD, BLOCK_KIND, type Block, CARD_FIELD } from "../protocol/answers.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  RUNS: "the repeat count (20)",
+  CHROME_PATH: "the Chromium to run (chromium on PATH)",
+});
 
 const HOME_TITLE = "Welcome to the Zentari demo";
 const BLOCKS_CONTAINER = "m-zentar-page";

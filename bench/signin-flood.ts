@@ -26,8 +26,19 @@ import { ENVELOPE_FIELDS, requestAddress } from "../protocol/words.js";
 import { API_PREFIX } from "../server/app.js";
 import { DATABASE_FILE } from "../server/db.js";
 import { defaultDemoAccountsFile, loadDemoAccounts } from "../server/demo/accounts.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  FLOODERS: "the flooding clients, each from a loopback address of its own (64)",
+  FLOOD_S: "the seconds each flood lasts (8)",
+  RATE: "the sign-ins a second of the flood that does not wait (1000)",
+  SAMPLES: "the samples taken (100)",
+  RACE: "the wrong passwords sent at once (25)",
+  ROUNDS: "the rounds of the race (6)",
+  ONLY: "race: the sign-in race alone",
+});
 
 const FLOODERS = Number(process.env.FLOODERS ?? 64);
 const FLOOD_S = Number(process.env.FLOOD_S ?? 8);

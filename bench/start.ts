@@ -11,8 +11,14 @@ import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { openBrowser } from "../dev/chromium.js";
 import { repoRoot } from "../tools/paths.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  RUNS: "the repeat count (5)",
+  CHROME_PATH: "the Chromium to run (chromium on PATH)",
+});
 
 const PROBE = `(() => {
   const t = (window.__times = {});

@@ -12,8 +12,14 @@
  */
 import type { Page } from "playwright-core";
 import { openDatabase } from "../server/db.js";
+import { answerHelp } from "./help.js";
 import { withBench } from "./setup.js";
 import { median } from "./stats.js";
+
+answerHelp(import.meta.filename, {
+  RUNS: "the repeat count (20)",
+  CHROME_PATH: "the Chromium to run (chromium on PATH)",
+});
 
 const SITES = 200;
 const ITEM = ".m-zentari-store-item";

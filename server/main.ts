@@ -9,8 +9,11 @@ import { LiveChannel } from "./live.js";
 import { optionsFromEnv } from "./options.js";
 import { startPlatform } from "./start.js";
 
+// npm start is npm run serve with --build: each says its own name in its help and refusals.
+const NAME = process.argv.includes("--build") ? "npm start" : "npm run serve";
+
 const COMMAND = {
-  name: "npm start",
+  name: NAME,
   summary:
     "Runs the local platform: it serves the built app (www/) and the platform API, " +
     "firmware delivery, image store and sign-in page for the node's settings. " +

@@ -58,15 +58,51 @@ const SCRIPTS = {
   "platform:export": "server/export.ts",
   "platform:conform": "tools/conform/main.ts",
   start: "server/main.ts",
+  serve: "server/main.ts",
 } as const;
 
+// Every npm script that runs one file, with the flags the script passes it.
+const TSX_SCRIPTS = Object.entries(
+  JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8")).scripts as Record<
+    string,
+    string
+  >,
+).flatMap(([name, line]) => {
+  const run = /^tsx (\S+)((?: --[\w-]+)*)$/.exec(line);
+  return run ? [[name, run[1]!, run[2]!.split(" ").filter(Boolean)] as const] : [];
+});
+
 describe("every command's help", () => {
-  it.concurrent.each(Object.entries(SCRIPTS))(
-    "%s answers --help with usage and options",
-    async (_, script) => {
-      const { code, stdout, stderr } = await command(script, ["--help"]);
+  it("covers the benches and both ways to start", () => {
+    const names = TSX_SCRIPTS.map(([name]) => name);
+    expect(names).toEqual(expect.arrayContaining(["start", "serve", "bench:budget", "build"]));
+  });
+
+  it("of npm start names every variable the platform reads", async () => {
+    const { stdout } = await command(SCRIPTS.start, ["--build", "--help"]);
+    const listed = stdout.slice(stdout.indexOf("\nEnvironment:\n"));
+    for (const name of [
+      ...["PORT", "HTTPS_PORT", "HOST", "DATA_DIR", "NODE_SETTINGS", "WWW_DIR", "BROWSER", "CI"],
+      ...["LOG_REQUESTS", "LOG_FORMAT", "PLATFORM_TEST_FAULTS", "DEMO_ACCOUNTS"],
+      ...["TOKEN_LIFETIME_DAYS", "ANALYTICS_HOURLY_CAP", "ANALYTICS_RETENTION_DAYS"],
+      ...["ANALYTICS_SOURCE_HOURLY_CAP", "ANALYTICS_MINUTE_CAP"],
+    ]) {
+      expect(listed).toMatch(new RegExp(`\\n  ${name} +\\S`));
+    }
+  });
+
+  it.concurrent.each([...TSX_SCRIPTS, ["settings", SCRIPTS.settings, []] as const])(
+    "%s answers --help with a usage naming it, and options",
+    async (name, script, passed) => {
+      const { code, stdout, stderr } = await command(script, [...passed, "--help"]);
       expect([code, stderr]).toEqual([0, ""]);
-      expect(stdout).toMatch(/^Usage: \S.* --|^Usage: npx tsx tools\/settings\.ts/);
+      const typed =
+        name === "settings"
+          ? "npx tsx tools/settings.ts"
+          : `npm ${name === "start" ? "" : "run "}${name} --`;
+      expect(stdout.split("\n")[0]).toMatch(
+        new RegExp(`^Usage: ${typed.replace(/[.]/g, "\\.")}( |$)`),
+      );
       expect(stdout).toMatch(/\nOptions:\n(.*\n)* {2}-h, --help +show this help/);
     },
   );
@@ -93,13 +129,10 @@ describe("a mistyped command", () => {
       ["--sever", "http://127.0.0.1:1"],
       "unknown option --sever; did you mean --server?",
     ],
-    ["start", ["--port", "9000"], "unknown option --port"],
+    ["serve", ["--port", "9000"], "unknown option --port"],
   ] as const)("%s %j is said in one line and exits 2", async (name, args, says) => {
     const { code, stdout, stderr } = await command(SCRIPTS[name], [...args]);
-    const typed =
-      name === "settings"
-        ? "npx tsx tools/settings.ts"
-        : `npm ${name === "start" ? "" : "run "}${name}`;
+    const typed = name === "settings" ? "npx tsx tools/settings.ts" : `npm run ${name}`;
     expect({ code, stdout, stderr }).toEqual({
       code: 2,
       stdout: "",

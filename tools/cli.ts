@@ -53,7 +53,9 @@ function typed(spec: CommandSpec<Record<string, OptionSpec>>): string {
 /** The text `--help` prints: usage, what it does, options and environment. */
 export function helpText(spec: CommandSpec<Record<string, OptionSpec>>): string {
   const start = typed(spec);
-  const usage = spec.usage.map((form, i) => `${i === 0 ? "Usage: " : "       "}${start} ${form}`);
+  const usage = spec.usage.map((form, i) =>
+    `${i === 0 ? "Usage: " : "       "}${start} ${form}`.trimEnd(),
+  );
   const rows = Object.entries(spec.options).map(([name, o]) => [
     `--${name}${o.type === "string" ? ` ${o.value ?? "VALUE"}` : ""}`,
     o.help,
