@@ -71,7 +71,11 @@ describe("the platform contract", () => {
 
   it.each([
     [["--sever", "http://127.0.0.1:1"], /unknown option --sever; did you mean --server\?/],
-    [["--node", "x"], /--server URL is needed/],
+    [["--node", "x"], /: missing --server URL \(see /],
+    [
+      ["--server", "127.0.0.1 8080"],
+      /--server needs an address such as http:\/\/127\.0\.0\.1:8080, not "127\.0\.0\.1 8080"/,
+    ],
   ])("refuses %j in one line, exit 2", async (args, message) => {
     const { out, sink } = lines();
     expect(await runConformCommand(args, sink)).toBe(2);

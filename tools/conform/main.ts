@@ -101,7 +101,10 @@ export async function runConformCommand(args: string[], out: Output = console): 
     args,
     async ({ values }) => {
       if (!values.server || !URL.canParse(values.server)) {
-        out.error(usageLine(COMMAND, "--server URL is needed, such as http://127.0.0.1:8080"));
+        const problem = values.server
+          ? `--server needs an address such as http://127.0.0.1:8080, not "${values.server}"`
+          : "missing --server URL";
+        out.error(usageLine(COMMAND, problem));
         return 2;
       }
       const { server, ...rest } = values;
