@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/app.js";
+import type { ConsoleEcho } from "../server/console.js";
 import type { LiveChannel } from "../server/live.js";
 import { repoRoot } from "../tools/paths.js";
 
@@ -28,6 +29,8 @@ export interface PlatformOptions {
   testFaults?: boolean;
   /** Reload the open previews through this channel, as `npm start` does while watching. */
   live?: LiveChannel;
+  /** Print the preview's console there, as `npm start` does. */
+  console?: { echo: ConsoleEcho; all?: boolean };
   /** Runs before the server listens, while hooks can still be added. */
   prepare?(app: FastifyInstance): void;
 }
@@ -40,6 +43,7 @@ export async function listenPlatform(opts: PlatformOptions = {}): Promise<Platfo
     wwwDir: opts.wwwDir ?? path.join(repoRoot, "www"),
     testFaults: opts.testFaults,
     ...(opts.live ? { live: opts.live } : {}),
+    ...(opts.console ? { console: opts.console } : {}),
   });
   opts.prepare?.(app);
   await app.listen({ host: "127.0.0.1", port: 0 });

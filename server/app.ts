@@ -9,6 +9,7 @@ import { dataDirFromEnv } from "../tools/paths.js";
 import { loadSettings } from "../tools/settings.js";
 import { analyticsCollector } from "./analytics/index.js";
 import { apiRoutes } from "./api/index.js";
+import { type ConsoleEcho, consoleEcho } from "./console.js";
 import { dataPage } from "./data-page.js";
 import { openDatabase } from "./db.js";
 import {
@@ -39,6 +40,8 @@ export async function buildServer(
   options: ServerOptions & {
     /** Reload open previews through this channel when the sources are rebuilt. */
     live?: LiveChannel;
+    /** Print the preview's console here (`all`: every line, not only problems). */
+    console?: { echo: ConsoleEcho; all?: boolean };
   },
 ): Promise<FastifyInstance> {
   // Read before anything is opened, so that a bad settings file stops the start cleanly.
@@ -122,6 +125,7 @@ export async function buildServer(
   }
   // On the root instance, so that its hook sees the start page the static files answer.
   if (options.live) await liveReload(app, { channel: options.live });
+  if (options.console) consoleEcho(app, { ...options.console, lanNames: options.lanNames ?? [] });
 
   await app.register(fastifyStatic, {
     root: options.wwwDir,

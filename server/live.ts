@@ -55,6 +55,20 @@ async function textOf(payload: unknown): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
+/** Puts `tag` before the first script of the start page each time it is served. */
+export function addToStartPage(app: FastifyInstance, tag: string): void {
+  app.addHook("onSend", async (request, reply, payload) => {
+    if (request.method !== "GET" || !isStartPage(request.url) || reply.statusCode !== 200) {
+      return payload;
+    }
+    if (!String(reply.getHeader("content-type") ?? "").startsWith("text/html")) return payload;
+    const html = await textOf(payload);
+    reply.removeHeader("content-length");
+    reply.removeHeader("etag");
+    return html.replace(/<script\b/i, `${tag}<script`);
+  });
+}
+
 /** Serves the event stream and the script, and adds the script to the start page. */
 export async function liveReload(
   app: FastifyInstance,
@@ -78,15 +92,6 @@ export async function liveReload(
     opts.channel.listen(reply.raw);
     request.raw.on("close", () => reply.raw.end());
   });
-  app.addHook("onSend", async (request, reply, payload) => {
-    if (request.method !== "GET" || !isStartPage(request.url) || reply.statusCode !== 200) {
-      return payload;
-    }
-    if (!String(reply.getHeader("content-type") ?? "").startsWith("text/html")) return payload;
-    const html = await textOf(payload);
-    reply.removeHeader("content-length");
-    reply.removeHeader("etag");
-    return html.replace(/<script\b/i, `${LIVE_SCRIPT_TAG}<script`);
-  });
+  addToStartPage(app, LIVE_SCRIPT_TAG);
   app.addHook("onClose", async () => opts.channel.close());
 }

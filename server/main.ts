@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { runCommand } from "../tools/cli.js";
 import { SettingsError } from "../tools/settings.js";
+import { ConsoleEcho } from "./console.js";
 import { DATA_PAGE_PATH } from "./data-page.js";
 import { watchForPreviews, watchWanted } from "./develop.js";
 import { lanLines } from "./lan.js";
@@ -18,7 +19,7 @@ const COMMAND = {
     "Runs the local platform: it serves the built app (www/) and the platform API, " +
     "firmware delivery, image store and sign-in page for the node's settings. " +
     "npm run serve starts it without building first.",
-  usage: ["[--lan] [--import FILE] [--no-watch] [--build]"],
+  usage: ["[--lan] [--import FILE] [--no-watch] [--console] [--build]"],
   options: {
     build: {
       type: "boolean",
@@ -31,6 +32,11 @@ const COMMAND = {
       help: "listen on every interface, over http and https, for a phone on the LAN",
     },
     import: { type: "string", value: "FILE", help: "load a platform export into the data folder" },
+    console: {
+      type: "boolean",
+      default: false,
+      help: "print every console line of the open previews, not only errors and warnings",
+    },
     "no-watch": {
       type: "boolean",
       default: false,
@@ -42,7 +48,7 @@ const COMMAND = {
     HOST: "the address to listen on (127.0.0.1; 0.0.0.0 under --lan)",
     HTTPS_PORT: "the https port under --lan (PORT + 1)",
     BROWSER: "none: do not open the app in a browser at the start",
-    CI: "set: no watching, no browser opened",
+    CI: "set: no watching, no browser opened, no console of the previews",
     DEMO_ACCOUNTS: "a JSON file of the demo readers' e-mail addresses and passwords",
     PLATFORM_TEST_FAULTS: "1 serves the fault control for tests (POST /__test/faults)",
     WWW_DIR: "the web build the platform serves (www/)",
@@ -69,6 +75,10 @@ const started = await runCommand(COMMAND, process.argv.slice(2), async ({ values
       ...optionsFromEnv(),
       ...(flags.import ? { importFile: path.resolve(flags.import) } : {}),
       ...(live ? { live } : {}),
+      // The previews' problems are the developer's, and no CI log's.
+      ...(process.env.CI
+        ? {}
+        : { console: { echo: new ConsoleEcho((line) => console.log(line)), all: flags.console } }),
       ...(flags.lan ? { host: "0.0.0.0" } : {}),
     };
     return { ...(await startPlatform(options, flags.lan)), options };
