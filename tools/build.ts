@@ -20,7 +20,12 @@ import { writeAppImages } from "./icons.js";
 import { developmentKeyFile, developmentPublicKey, fingerprint } from "./keys.js";
 import { writePagePolicy } from "./page-policy.js";
 import { dataDirFromEnv, defaultSettingsFile, repoRoot, shownPath } from "./paths.js";
-import { type BuildSettings, loadSettings, renderConfigJs, SettingsError } from "./settings.js";
+import {
+  type BuildSettings,
+  loadSettings,
+  renderConfigJs,
+  type SettingsCheck,
+} from "./settings.js";
 import { writeShellList } from "./shell-list.js";
 import { ESBUILD_TARGET } from "./targets.js";
 
@@ -168,6 +173,15 @@ export function deviceKeyProblem(
   );
 }
 
+/**
+ * What a device build checks of its settings beyond the schema: deviceProblems, and the
+ * node's own key unless `developmentKey`; `settingsFile` as the key command names it.
+ */
+export function deviceChecks(settingsFile: string, developmentKey: boolean): SettingsCheck[] {
+  const keyCheck: SettingsCheck = (settings) => [deviceKeyProblem(settings, settingsFile)];
+  return developmentKey ? [deviceProblems] : [deviceProblems, keyCheck];
+}
+
 /** The warning of a device build that checks firmware against the development key. */
 export function developmentKeyWarning(publicKey: string): string {
   return (
@@ -223,12 +237,11 @@ export function appBundles(www: string, frameworkVersion: string, device: boolea
 export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
   const projectDir = opts.projectDir ?? repoRoot;
   const www = path.join(projectDir, "www");
-  const given = loadSettings(opts.settingsFile);
-  if (opts.device && !opts.developmentKey) {
-    const shown = shownPath(opts.settingsFile);
-    const keyProblem = deviceKeyProblem(given, shown);
-    if (keyProblem !== undefined) throw new SettingsError([keyProblem], shown);
-  }
+  const keyCommandFile = shownPath(opts.settingsFile);
+  const given = loadSettings(opts.settingsFile, {
+    checks:
+      opts.device && !opts.developmentKey ? [(s) => [deviceKeyProblem(s, keyCommandFile)]] : [],
+  });
   const settings = await withFirmwareKey(given);
   mkdirSync(path.join(www, "js", "firmware"), { recursive: true });
   writeFileSync(
@@ -313,20 +326,23 @@ async function main(
   { values }: CommandLine<typeof COMMAND.options>,
   inPlatform = false,
 ): Promise<number> {
-  const settingsFile = path.resolve(
-    values.settings ?? process.env.NODE_SETTINGS ?? defaultSettingsFile,
-  );
-  const shown = shownPath(settingsFile);
+  const typed = values.settings ?? (process.env.NODE_SETTINGS || undefined);
+  const settingsFile = path.resolve(typed ?? defaultSettingsFile);
+  // Messages name the file as it was typed, the default as the repository names it; the
+  // command they suggest runs under npm, in the repository's folder, so it names the file
+  // as typed only where that reads the same file there.
+  const shown = typed ?? shownPath(settingsFile);
+  const forNpm =
+    typed !== undefined && path.resolve(repoRoot, typed) === settingsFile
+      ? typed
+      : shownPath(settingsFile);
   const device = values.device ?? false;
   const developmentKey = values["dev-key"] ?? false;
   try {
-    const settings = loadSettings(settingsFile);
-    const keyProblem = deviceKeyProblem(settings, shown);
-    if (device) {
-      const problems = deviceProblems(settings);
-      if (keyProblem !== undefined && !developmentKey) problems.push(keyProblem);
-      if (problems.length > 0) throw new SettingsError(problems, shown);
-    }
+    // One run names every problem: the schema's and a device build's alike.
+    const checks = device ? deviceChecks(forNpm, developmentKey) : [];
+    const settings = loadSettings(settingsFile, { shownAs: shown, checks });
+    const keyProblem = deviceKeyProblem(settings, forNpm);
     const built = await buildWeb({
       settingsFile,
       minify: values.minify ?? false,

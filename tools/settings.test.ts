@@ -1,10 +1,14 @@
+import { execFile } from "node:child_process";
 import { generateKeyPairSync } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { promisify } from "node:util";
 import vm from "node:vm";
 import { afterAll, describe, expect, it } from "vitest";
 import { AD_INTERFACES } from "../platform/ads/definitions";
+import { deviceChecks } from "./build";
 import { repoRoot } from "./paths";
 import {
   loadSettings,
@@ -221,6 +225,156 @@ describe("loadSettings refuses", () => {
   it("a file that does not exist, naming it", () => {
     const file = path.join(folder, "absent.json");
     expect(problemOf(file)).toBe(`${file}: cannot be read (no such file)`);
+  });
+});
+
+describe("a file with several problems", () => {
+  // What a device build needs beyond the schema, so that each case leaves out only its own.
+  const device = {
+    ...good,
+    appId: "org.example.news",
+    appName: "Example News",
+    appIcon: "icon.svg",
+    firmwarePublicKey: firmwareKey,
+  };
+  const keyCommand = (file: string) =>
+    `make a key pair with: npm run firmware:key -- --settings ${file} --out ~/zentari-keys/demo.zentari.test.pem`;
+  const withDevice = (patch: Record<string, unknown>) => {
+    const merged: Record<string, unknown> = { ...device, ...patch };
+    for (const [key, value] of Object.entries(patch)) if (value === undefined) delete merged[key];
+    return JSON.stringify(merged);
+  };
+
+  // Each case: the file, whether it is checked for a device build, and the start of every
+  // line the one message must have, in the order of the settings.
+  it.each([
+    [
+      "no placement and no firmware key, for a device",
+      withDevice({ adPlacementName: undefined, firmwarePublicKey: undefined }),
+      true,
+      ['"adPlacementName" is missing', '"firmwarePublicKey" is missing: a device build needs'],
+    ],
+    [
+      "a bad version, a short ad key and no app id, for a device",
+      withDevice({ version: "v1.5", adSecretKey: "short", appId: undefined }),
+      true,
+      [
+        '"version" must be whole numbers joined by dots',
+        '"adSecretKey" must be exactly 50 letters and digits (found 5 characters)',
+        '"appId" is missing: a device build needs the app id',
+      ],
+    ],
+    [
+      "an http platform, a JPEG icon and no app name, for a device",
+      withDevice({ platformUrl: "http://p.test", appIcon: "icon.jpg", appName: undefined }),
+      true,
+      [
+        '"platformUrl" must be an https address for a device build',
+        '"appName" is missing: a device build needs the name shown under the icon',
+        '"appIcon" must name a square SVG or PNG picture',
+      ],
+    ],
+    [
+      "a four-part version, an upper-case node and a private key, for a device",
+      withDevice({
+        version: "1.2.3.4",
+        node_name: "Demo.zentari.test",
+        firmwarePublicKey: privatePem,
+      }),
+      true,
+      [
+        '"version" must have at most three parts',
+        '"node_name" must be lower case',
+        '"firmwarePublicKey" must be the public key',
+      ],
+    ],
+    [
+      "debug as text, an ftp share address and a misspelt field, for the web",
+      withFields({ app_debug: "yes", shareUrl: "ftp://f.test/app", adSecretkey: "x" }),
+      false,
+      [
+        '"app_debug" must be true or false',
+        '"shareUrl" must be an absolute http or https address',
+        '"adSecretkey" is not a known setting',
+      ],
+    ],
+  ])("%s: names every problem at once", (_, contents, forDevice, expected) => {
+    const file = settingsFile(contents);
+    const checks = forDevice ? deviceChecks(file, false) : [];
+    let message = "";
+    try {
+      loadSettings(file, { checks });
+    } catch (error) {
+      expect(error).toBeInstanceOf(SettingsError);
+      message = (error as Error).message;
+    }
+    const lines = message.split("\n");
+    expect(lines).toHaveLength(expected.length);
+    // Each line is the file's name, then the field and its rule.
+    expect(lines.map((line, i) => line.slice(0, `${file}: ${expected[i]}`.length))).toEqual(
+      expected.map((start) => `${file}: ${start}`),
+    );
+    if (message.includes('"firmwarePublicKey" is missing'))
+      expect(message).toContain(keyCommand(file));
+    expect(message).not.toContain(privatePem.split("\n")[1]);
+  });
+
+  it("names the file as given, not as the file system would", () => {
+    const file = settingsFile(withFields({ version: "1", adPlacementName: undefined }));
+    const problem = () => loadSettings(file, { shownAs: "nodes/typed.json" });
+    expect(problem).toThrow(
+      new SettingsError(
+        [
+          '"version" must be whole numbers joined by dots, such as "1.5.117" (found text "1")',
+          '"adPlacementName" is missing',
+        ],
+        "nodes/typed.json",
+      ),
+    );
+  });
+
+  // The command line, with the file named as a user types it: relative to the folder the
+  // command runs in, which is not the repository's.
+  const run = promisify(execFile);
+  const tsx = pathToFileURL(path.join(repoRoot, "node_modules/tsx/dist/loader.mjs")).href;
+  it.each([
+    ["a name in the folder", "node.json"],
+    ["a path into a folder below", "./nodes/node.json"],
+    ["a path from the folder above", "../one/node.json"],
+  ])("a device build names %s as typed, on every line", async (_, typed) => {
+    const cwd = path.join(folder, "one");
+    const file = path.resolve(cwd, typed);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(
+      file,
+      withDevice({
+        adPlacementName: undefined,
+        firmwarePublicKey: undefined,
+        platformUrl: undefined,
+      }),
+    );
+    const args = [
+      "--import",
+      tsx,
+      path.join(repoRoot, "tools/build.ts"),
+      "--device",
+      "--settings",
+      typed,
+    ];
+    const failed = await run(process.execPath, args, {
+      cwd,
+      env: { ...process.env, DATA_DIR: path.join(folder, "data") },
+    }).then(
+      () => ({ code: 0, stderr: "" }),
+      (e: { code: number; stderr: string }) => e,
+    );
+    expect(failed.code).toBe(1);
+    // npm runs the suggested command in the repository, which reads the file by its full path.
+    expect(failed.stderr.trim().split("\n")).toEqual([
+      `${typed}: "adPlacementName" is missing`,
+      `${typed}: "platformUrl" is missing: a device build needs the platform's https address, such as "https://platform.example.org"`,
+      `${typed}: "firmwarePublicKey" is missing: a device build needs the node's own firmware key; ${keyCommand(file)}`,
+    ]);
   });
 });
 

@@ -55,6 +55,12 @@ interface Field {
   fallback?: string | never[];
 }
 
+/**
+ * A check of read settings beyond the schema's, such as a device build's: its problems, one
+ * line each, starting with the field's name in quotes as the schema's problems do.
+ */
+export type SettingsCheck = (settings: BuildSettings) => readonly (string | undefined)[];
+
 /** One entry per setting, in the order config.js defines them. */
 const FIELDS: Record<keyof BuildSettings, Field> = {
   version: { global: "version" },
@@ -164,12 +170,21 @@ function bareKey(value: unknown): unknown {
     : value;
 }
 
+/** The field a problem names: its leading quoted name, as every problem line starts. */
+function fieldOf(problem: string): string {
+  return /^"([^"]+)"/.exec(problem)?.[1] ?? "";
+}
+
 /**
- * Checks a parsed settings file against nodes/settings.schema.json and returns the settings
- * with optional ones filled in. Throws a SettingsError naming every missing, unknown or bad
- * field with its rule, one problem per field.
+ * Checks a parsed settings file against nodes/settings.schema.json, then with `checks`, and
+ * returns the settings with optional ones filled in. Throws a SettingsError naming every
+ * missing, unknown or bad field with its rule, one problem per field, in the order of the
+ * settings: the schema's and the checks' in one message, so that one run names them all.
  */
-export function validateSettings(value: unknown): BuildSettings {
+export function validateSettings(
+  value: unknown,
+  checks: readonly SettingsCheck[] = [],
+): BuildSettings {
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new SettingsError([`must hold a JSON object of settings (found ${describe(value)})`]);
   }
@@ -177,10 +192,9 @@ export function validateSettings(value: unknown): BuildSettings {
   if (Object.hasOwn(given, "firmwarePublicKey")) {
     given.firmwarePublicKey = bareKey(given.firmwarePublicKey);
   }
-  if (check(given)) return settingsOf(given);
   const byField = new Map<string, string>();
   const unknown: string[] = [];
-  for (const error of check.errors ?? []) {
+  for (const error of check(given) ? [] : (check.errors ?? [])) {
     if (error.keyword === "additionalProperties") {
       unknown.push(unknownFieldProblem(String(error.params.additionalProperty)));
       continue;
@@ -196,18 +210,40 @@ export function validateSettings(value: unknown): BuildSettings {
         : (problemText(error.schemaPath, given[name]) ?? error.message ?? "is not allowed");
     byField.set(name, `"${name}" ${problem}`);
   }
+  // The further checks read the fields the schema refused as blanks, and a problem of theirs
+  // about a field the schema already named is left out: one problem per field.
+  const settings = settingsOf(given, new Set(byField.keys()));
+  const further: string[] = [];
+  for (const more of checks) {
+    for (const problem of more(settings)) {
+      if (problem === undefined) continue;
+      const name = fieldOf(problem);
+      if (name !== "" && byField.has(name)) continue;
+      if (name === "") further.push(problem);
+      else byField.set(name, problem);
+    }
+  }
+  if (byField.size === 0 && unknown.length === 0 && further.length === 0) return settings;
   // In the order of the settings, as a reader of the file goes through it.
   const order = Object.keys(FIELDS);
+  const rank = (name: string) => (order.includes(name) ? order.indexOf(name) : order.length);
   const problems = [...byField.entries()]
-    .sort(([a], [b]) => order.indexOf(a) - order.indexOf(b))
+    .sort(([a], [b]) => rank(a) - rank(b))
     .map(([, problem]) => problem);
-  throw new SettingsError([...problems, ...unknown]);
+  throw new SettingsError([...problems, ...further, ...unknown]);
 }
 
-function settingsOf(given: Record<string, unknown>): BuildSettings {
+/**
+ * The settings of a file: a field as given, an optional one left out as its fallback, and
+ * one of `refused` as given where it has the field's type, else as a blank of that type.
+ */
+function settingsOf(given: Record<string, unknown>, refused = new Set<string>()): BuildSettings {
   const settings: Record<string, unknown> = {};
   for (const [name, field] of Object.entries(FIELDS)) {
-    settings[name] = Object.hasOwn(given, name) ? given[name] : field.fallback;
+    const blank = field.fallback ?? (name === "app_debug" ? false : "");
+    const value = Object.hasOwn(given, name) ? given[name] : blank;
+    const fits = typeof value === typeof blank && Array.isArray(value) === Array.isArray(blank);
+    settings[name] = refused.has(name) && !fits ? blank : value;
   }
   // Callers append "/path" to these, so one form is written whichever the owner typed.
   for (const name of ["platformUrl", "analyticsUrl"]) {
@@ -216,29 +252,39 @@ function settingsOf(given: Record<string, unknown>): BuildSettings {
   return settings as unknown as BuildSettings;
 }
 
+/** How a settings file is read. */
+export interface LoadOptions {
+  /** The file as messages name it, as the user typed it; `file` itself when not given. */
+  shownAs?: string;
+  /** Checks beyond the schema's, whose problems the same message names (validateSettings). */
+  checks?: readonly SettingsCheck[];
+}
+
 /**
  * Reads and checks a settings file. Throws a SettingsError whose message starts each line
- * with the file name: for a file that cannot be read, is not JSON, or has bad fields.
+ * with the file's name as `options.shownAs` gives it: for a file that cannot be read, is not
+ * JSON, or has bad fields (every one, with the problems of `options.checks`).
  */
-export function loadSettings(file: string): BuildSettings {
+export function loadSettings(file: string, options: LoadOptions = {}): BuildSettings {
+  const shown = options.shownAs ?? file;
   let contents: string;
   try {
     contents = readFileSync(file, "utf8");
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     const why = code === "ENOENT" ? "no such file" : code === "EISDIR" ? "it is a folder" : code;
-    throw new SettingsError([`cannot be read (${why ?? String(error)})`], file);
+    throw new SettingsError([`cannot be read (${why ?? String(error)})`], shown);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(contents.replace(/^\uFEFF/, ""));
   } catch (error) {
-    throw new SettingsError([`is not JSON (${(error as Error).message})`], file);
+    throw new SettingsError([`is not JSON (${(error as Error).message})`], shown);
   }
   try {
-    return validateSettings(parsed);
+    return validateSettings(parsed, options.checks);
   } catch (error) {
-    if (error instanceof SettingsError) throw new SettingsError(error.problems, file);
+    if (error instanceof SettingsError) throw new SettingsError(error.problems, shown);
     throw error;
   }
 }
