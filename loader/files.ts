@@ -6,7 +6,7 @@ import {
   fileTransfer,
 } from "../platform/files/definitions.js";
 import { FILES_PATH, type FirmwarePart, firmwareFileName } from "../protocol/firmware.js";
-import { log } from "./log.js";
+import { consoleLine, log } from "./log.js";
 import { checkFirmware, type Verdict } from "./manifest.js";
 import type { Continuation, DownloadFailure, Loader, LoaderFiles } from "./types.js";
 
@@ -255,9 +255,12 @@ export function createFiles(loader: Loader): LoaderFiles {
       setting("firmware_public_key"),
     );
     if (verdict !== undefined) {
-      log({ firmwareRefused: version, ...verdict });
       await discard();
-      return "failed" in verdict ? "refused" : "cannot-verify";
+      if (!("failed" in verdict)) return "cannot-verify";
+      consoleLine(
+        `firmware ${version} fails its signed manifest: ${verdict.failed}; this download is deleted`,
+      );
+      return "refused";
     }
     if (styleAbsent) await removeQuietly(await lookUp(folder, firmwareFileName(version, "style")));
     // The script goes last: its presence is what tells a complete version.

@@ -1,4 +1,4 @@
-import { log } from "./log.js";
+import { consoleLine } from "./log.js";
 import { ATTEMPTS_KEY, BAD_KEY } from "./storage.js";
 import type { Continuation, Loader, Rollback } from "./types.js";
 
@@ -106,7 +106,9 @@ export function clearBad(loader: Loader, version: string): void {
 export function countAttempt(loader: Loader, version: string): void {
   const { attempts } = loader.versions;
   attempts[version] = (attempts[version] ?? 0) + 1;
-  log({ failedFirmwareAttempts: version, count: attempts[version] });
+  if (attempts[version] === MAX_ATTEMPTS) {
+    consoleLine(`firmware ${version} is given up: ${MAX_ATTEMPTS} tries failed`);
+  }
   loader.storage.keys.set(ATTEMPTS_KEY, JSON.stringify(attempts));
 }
 

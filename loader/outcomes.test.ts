@@ -1,15 +1,17 @@
+import { webcrypto } from "node:crypto";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { FileSystem } from "../platform/files/definitions.js";
+import type { FileEntry, FileSystem } from "../platform/files/definitions.js";
 import { createNodeSqlitePlugin } from "../platform/sqlite/node.js";
-import { VERSION_PATH } from "../protocol/firmware.js";
+import { firmwareFileName, SIGNING_KEY, VERSION_PATH } from "../protocol/firmware.js";
 import { dbHandle } from "../test/sqlite.js";
+import { signManifest } from "../tools/firmware.js";
 import { VERSION_TIMEOUT_MS } from "./api.js";
 import { FOLDER_WAIT_MS } from "./files.js";
 import { createLoader } from "./loader.js";
-import { MAX_ATTEMPTS, MAX_ROLLBACKS, RETRY_AFTER_MS } from "./memory.js";
+import { MAX_ATTEMPTS, MAX_ROLLBACKS, RETRY_AFTER_MS, recall } from "./memory.js";
 import { ATTEMPTS_KEY, BAD_KEY, CURRENT_KEY, ROLLOUT_KEY } from "./storage.js";
 import type { DownloadFailure, Loader, Rollback } from "./types.js";
 
@@ -603,3 +605,171 @@ function folderWith(names: string[]): FileSystem {
     root: { getDirectory: (_n: string, _o: unknown, ok: (d: unknown) => void) => ok(dir) },
   } as unknown as FileSystem;
 }
+
+/**
+ * A firmware folder in memory, its files by name: transfers write into it, the loader reads,
+ * moves and deletes its files as on a device.
+ */
+function memoryFolder(files: Map<string, Uint8Array>): FileSystem {
+  const entry = (name: string) =>
+    ({
+      name,
+      file: (ok: (file: Blob) => void) => ok(new Blob([new Uint8Array(files.get(name)!)])),
+      remove: (ok: () => void) => {
+        files.delete(name);
+        ok();
+      },
+      moveTo: (_d: unknown, to: string, ok: () => void) => {
+        files.set(to, files.get(name)!);
+        files.delete(name);
+        ok();
+      },
+    }) as unknown as FileEntry;
+  const dir = {
+    toURL: () => "https://localhost/firmware/",
+    nativeURL: "",
+    getFile: (name: string, _o: unknown, found: (e: FileEntry) => void, missing: () => void) =>
+      files.has(name) ? found(entry(name)) : missing(),
+  };
+  vi.stubGlobal(
+    "FileReader",
+    class {
+      result: ArrayBuffer | null = null;
+      onloadend = () => {};
+      readAsArrayBuffer(blob: Blob) {
+        void blob.arrayBuffer().then((bytes) => {
+          this.result = bytes;
+          this.onloadend();
+        });
+      }
+    },
+  );
+  // The platform's firmware files by name, as the transfer plugin fetches them into the folder.
+  vi.stubGlobal(
+    "FileTransfer",
+    class {
+      download(
+        source: string,
+        target: string,
+        ok: (e: FileEntry) => void,
+        fail: (e: unknown) => void,
+      ) {
+        const body = served.get(source.slice(source.lastIndexOf("/") + 1));
+        if (!body) return fail({ code: 1, http_status: 404 });
+        const name = target.slice(target.lastIndexOf("/") + 1);
+        files.set(name, body);
+        ok(entry(name));
+      }
+    },
+  );
+  return {
+    root: { getDirectory: (_n: string, _o: unknown, ok: (d: unknown) => void) => ok(dir) },
+  } as unknown as FileSystem;
+}
+
+let served: Map<string, Uint8Array>;
+
+describe("a version the loader does not take, in a release build", () => {
+  const script = Buffer.from("window.application = { init() {} };");
+  const style = Buffer.from(".m-zentari-page-body { font-size: 18px; }");
+  const part = (p: "script" | "style" | "manifest") => firmwareFileName("1.6.0", p);
+  let signer: { pkcs8: Buffer; publicKey: string };
+  let other: string;
+
+  beforeEach(async () => {
+    const pair = async () => {
+      const keys = await webcrypto.subtle.generateKey(SIGNING_KEY, true, ["sign", "verify"]);
+      const spki = await webcrypto.subtle.exportKey("spki", keys.publicKey);
+      return {
+        pkcs8: Buffer.from(await webcrypto.subtle.exportKey("pkcs8", keys.privateKey)),
+        publicKey: Buffer.from(spki).toString("base64"),
+      };
+    };
+    signer ??= await pair();
+    other ??= (await pair()).publicKey;
+    const manifest = await signManifest("1.6.0", script, style, signer);
+    served = new Map([
+      [part("script"), script],
+      [part("style"), style],
+      [part("manifest"), Buffer.from(manifest)],
+    ]);
+    // A release build: the loader's debug log is silent, its start steps are not.
+    vi.stubGlobal("app_debug", false);
+    vi.stubGlobal("firmware_public_key", signer.publicKey);
+  });
+
+  /** Every line the start wrote to the console. */
+  const said = () => vi.mocked(console.log).mock.calls.map((args) => args.join(" "));
+
+  /** A start's loader on the device `name` with this folder, which has read what it remembers. */
+  async function startWith(name: string, files: Map<string, Uint8Array>): Promise<Loader> {
+    const loader = createLoader();
+    loader.db = dbHandle(plugin, name);
+    loader.files.setup(memoryFolder(files));
+    await new Promise<void>((resolve) => recall(loader, resolve));
+    return loader;
+  }
+
+  async function obtainOnce(name: string, files: Map<string, Uint8Array>): Promise<unknown> {
+    const loader = await startWith(name, files);
+    return new Promise((resolve) =>
+      loader.obtain(
+        "1.6.0",
+        () => resolve("run current"),
+        () => resolve("run built-in"),
+      ),
+    );
+  }
+
+  it.each<[string, () => void, string]>([
+    [
+      "a manifest signed with another key than the build's",
+      () => vi.stubGlobal("firmware_public_key", other),
+      "the signature does not verify",
+    ],
+    [
+      "a script that is not the one signed",
+      () => served.set(part("script"), Buffer.from("window.application = {};")),
+      "the script does not match the manifest",
+    ],
+    [
+      "a style sheet that is not the one signed",
+      () => served.set(part("style"), Buffer.from("body{}")),
+      "the style sheet does not match the manifest",
+    ],
+  ])("a download with %s: a line naming the version and why", async (_, fault, why) => {
+    fault();
+    const files = new Map<string, Uint8Array>();
+    expect(await obtainOnce(await device({}), files)).toBe("run built-in");
+    expect(said()).toEqual([
+      `[loader] firmware 1.6.0 fails its signed manifest: ${why}; this download is deleted`,
+    ]);
+    expect([...files.keys()]).toEqual([]);
+  });
+
+  it("a version refused at its last try: a line that it is given up", async () => {
+    vi.stubGlobal("firmware_public_key", other);
+    const name = await device({});
+    for (let i = 0; i < MAX_ATTEMPTS; i++) await obtainOnce(name, new Map());
+    const refused =
+      "[loader] firmware 1.6.0 fails its signed manifest: the signature does not verify; this download is deleted";
+    expect(said()).toEqual([
+      ...Array(MAX_ATTEMPTS).fill(refused),
+      `[loader] firmware 1.6.0 is given up: ${MAX_ATTEMPTS} tries failed`,
+    ]);
+  });
+
+  it("a stored copy that fails its manifest: a line naming the version and why", async () => {
+    const name = await device({ ...stored("1.6.0"), ...failedTimes("1.6.0", MAX_ATTEMPTS - 1) });
+    const files = new Map([...served, [part("script"), Buffer.from("cut")]]);
+    const loader = await startWith(name, files);
+    const launched = vi.fn();
+    await new Promise<void>((resolve) => loader.activate("1.6.0", launched, resolve));
+    expect(launched).not.toHaveBeenCalled();
+    expect(said()).toEqual([
+      "[loader] firmware 1.6.0 fails its signed manifest: the script does not match the manifest; this copy is deleted",
+      `[loader] firmware 1.6.0 is given up: ${MAX_ATTEMPTS} tries failed`,
+    ]);
+    expect([...files.keys()]).toEqual([]);
+  });
+});
