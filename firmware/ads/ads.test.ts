@@ -150,7 +150,7 @@ afterEach(() => {
 // What each present interface is asked to take down before every banner, in this order.
 const down = (plugins: Plugin[]) =>
   [
-    plugins.includes("admob") && "admob.destroyBannerView()",
+    plugins.includes("admob") && "admob.destroyBannerView({})",
     plugins.includes("appodeal") && `appodeal.hide(${T.BANNER})`,
     plugins.includes("admob-pro") && "admob-pro.removeBanner()",
   ].filter((c): c is string => c !== false);
@@ -362,6 +362,25 @@ describe("ads.loadForPage", () => {
       code: DEFAULT_CODE,
       placement: AD_PLACEMENT.bottom,
     });
+  });
+});
+
+describe("the first AdMob interface", () => {
+  it("is asked to take its banner view down with an options record first, as cordova-plugin-admob 3.2.4 takes it", () => {
+    present(["admob"]);
+    // The plugin's own argument order: (options, successCallback, failureCallback).
+    const given: unknown[][] = [];
+    const basic = (globalThis as unknown as { plugins: { AdMob: Record<string, unknown> } }).plugins
+      .AdMob;
+    basic.destroyBannerView = (...args: unknown[]) => given.push(args);
+    for (const placement of [AD_PLACEMENT.bottom, AD_PLACEMENT.top, "nowhere"]) {
+      application.ads.show(AD_PROVIDER.admob, BANNER, placement);
+    }
+    expect(given).toHaveLength(3);
+    for (const [options, ...callbacks] of given) {
+      expect(Object.getPrototypeOf(options)).toBe(Object.prototype);
+      for (const callback of callbacks) expect(typeof callback).toBe("function");
+    }
   });
 });
 

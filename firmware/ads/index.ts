@@ -93,7 +93,7 @@ export function createAds(root: () => AdsRoot): AdsModule {
       const basic = admobBasic();
       const pro = admobPro();
       const dealer = appodeal();
-      basic?.destroyBannerView();
+      basic?.destroyBannerView({});
       dealer?.hide(dealer.BANNER);
       pro?.removeBanner();
       let edge: BannerEdge = "none";

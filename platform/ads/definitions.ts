@@ -19,7 +19,15 @@ export interface AdMobBasic {
   setOptions(options: AdMobBasicOptions, onSuccess?: Callback, onFailure?: Callback): void;
   /** Creates the banner view and shows it. */
   createBannerView(options?: object, onSuccess?: Callback, onFailure?: Callback): void;
-  destroyBannerView(onSuccess?: Callback, onFailure?: Callback): void;
+  /**
+   * Takes the banner view down. The options come first, as in every call of the plugin's
+   * (3.2.4 reads none of them and takes a missing record as `{}`); the callbacks follow.
+   */
+  destroyBannerView(
+    options?: Record<string, unknown>,
+    onSuccess?: Callback,
+    onFailure?: Callback,
+  ): void;
 }
 
 export interface AdMobProBanner {

@@ -138,7 +138,7 @@ function previewAdMob(draw: ReturnType<typeof drawer>): AdMobBasic {
       draw.banner("admob", edge, options.publisherId, edge);
       later(ok);
     },
-    destroyBannerView(ok?: Callback) {
+    destroyBannerView(_given?: Record<string, unknown>, ok?: Callback) {
       draw.remove("admob");
       later(ok);
     },
