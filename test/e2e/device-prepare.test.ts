@@ -89,6 +89,12 @@ describe.skipIf(missing !== undefined)("a device build, prepared for Android and
     if (root) rmSync(root, { recursive: true, force: true });
   });
 
+  it("leaves package.json as it was: every plugin's variables are declared there", () => {
+    const before = JSON.parse(readFileSync(path.join(repoRoot, "package.json"), "utf8"));
+    const after = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8"));
+    expect(after).toEqual(before);
+  });
+
   it("is prepared without a deprecation warning, and without a status bar plugin", () => {
     const warnings = said.filter(
       (l) => /warn|deprecat/i.test(l) && !/can not be built on this OS/.test(l),
