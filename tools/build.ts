@@ -8,7 +8,15 @@
  *
  *   npx tsx tools/build.ts [--settings FILE] [--minify] [--device [--dev-key]] [--project DIR]
  */
-import { copyFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { type BuildOptions, build, type Plugin, transform } from "esbuild";
@@ -266,6 +274,11 @@ export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
   if (opts.minify) {
     const fonts = path.join(www, "css", "lora.css");
     writeFileSync(fonts, await styleSheet(fonts, true));
+  }
+  // A project folder of its own gets the whole app: the start page and its pictures as well.
+  for (const kept of ["index.html", "img"]) {
+    const target = path.join(www, kept);
+    if (!existsSync(target)) cpSync(path.join(repoRoot, "www", kept), target, { recursive: true });
   }
   writePagePolicy(path.join(www, "index.html"), settings);
   if (opts.device) {

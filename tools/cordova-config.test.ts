@@ -152,6 +152,22 @@ describe("renderConfigXml", () => {
 });
 
 describe("a device build", () => {
+  it("into an empty project folder writes the whole app, its start page and pictures too", async () => {
+    const project = path.join(folder, "empty-project");
+    const settingsFile = path.join(folder, "node-empty.json");
+    writeFileSync(settingsFile, JSON.stringify(node));
+    await buildWeb({
+      settingsFile,
+      minify: false,
+      device: true,
+      developmentKey: true,
+      projectDir: project,
+    });
+    for (const file of ["www/index.html", "www/img/icon.svg", "www/js/index.js", "config.xml"]) {
+      expect(existsSync(path.join(project, file)), file).toBe(true);
+    }
+  });
+
   it("leaves the browser platform out of www/ and writes the node's config.xml", async () => {
     const project = path.join(folder, "project");
     const www = path.join(project, "www");
