@@ -33,7 +33,8 @@ let count = 0;
 beforeEach(() => {
   reloads = 0;
   hidden = false;
-  localStorage.clear();
+  // Node 25 and later have a localStorage of their own in front of the page's.
+  vi.stubGlobal("localStorage", new Storage());
   vi.stubGlobal("version", "1.5.117");
   vi.stubGlobal("node_name", "demo.zentari.test");
   vi.stubGlobal("app_debug", false);
