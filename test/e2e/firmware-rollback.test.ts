@@ -125,7 +125,9 @@ describe("a downloaded firmware's start is on probation until its first page is 
       const earlier = [...device.lines];
       const next = await device.start();
       expect(await next.frameworkVersion(), [...earlier, ...device.lines].join("\n")).toBe("1.6.0");
-      expect(device.lines.join("\n")).not.toMatch(/rolled back|cut off/);
+      // The close may end the page before its note of the leaving lands: then the start reads
+      // as cut off while it waited for the launcher, which counts nothing either.
+      expect(device.lines.join("\n")).not.toMatch(/rolled back|\(\d of \d\)/);
     });
   });
 
