@@ -7,8 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { buildServer } from "../server/app.js";
-import type { ConsoleEcho } from "../server/console.js";
-import type { LiveChannel } from "../server/live.js";
+import type { ConsoleEcho } from "../server/devtools/console.js";
+import type { LiveChannel } from "../server/devtools/live.js";
 import { repoRoot } from "../tools/paths.js";
 
 export interface Platform {

@@ -1,9 +1,9 @@
 import { BLANK_VERSION, firmwareFileName, type RollbackReason } from "../protocol/firmware.js";
-import { appendScript, appendStyle, DEFAULT_STYLE } from "./dom.js";
 import { checkStored, removeVersion } from "./files.js";
 import { launch } from "./launcher.js";
 import { consoleLine, log } from "./log.js";
 import { countAttempt, markBad } from "./memory.js";
+import { appendScript, appendStyle, DEFAULT_STYLE } from "./page-assets.js";
 import { endProbation, markProbation, noteLoaded, watchProbation } from "./probation.js";
 import { report } from "./reports.js";
 import { CURRENT_KEY } from "./storage.js";

@@ -3,17 +3,17 @@ import { persistentType, requestFileSystem } from "../platform/files/definitions
 import { DATABASE_OPTIONS, sqlitePlugin } from "../platform/sqlite/definitions.js";
 import { OFFERED_FIELD } from "../protocol/firmware.js";
 import { activate } from "./activate.js";
-import { createApi } from "./api.js";
-import { appendScript, appendStyle, BUILT_IN_SCRIPT, DEFAULT_STYLE } from "./dom.js";
 import { createFiles } from "./files.js";
 import { launch } from "./launcher.js";
 import { consoleLine, log } from "./log.js";
 import { recall, triedOut } from "./memory.js";
 import { obtain } from "./obtain.js";
+import { appendScript, appendStyle, BUILT_IN_SCRIPT, DEFAULT_STYLE } from "./page-assets.js";
 import { settleProbation } from "./probation.js";
 import { readRollout, reportDelivered, rolloutFields } from "./reports.js";
 import { CURRENT_KEY, createStorage } from "./storage.js";
 import type { Continuation, Loader } from "./types.js";
+import { createApi } from "./version-request.js";
 import { isBlank, isNewer, isOffer } from "./versions.js";
 
 /** Name of the loader's own database: the node's name with a fixed suffix. */

@@ -8,12 +8,12 @@ import { createNodeSqlitePlugin } from "../platform/sqlite/node.js";
 import { firmwareFileName, SIGNING_KEY, VERSION_PATH } from "../protocol/firmware.js";
 import { dbHandle } from "../test/sqlite.js";
 import { signManifest } from "../tools/firmware.js";
-import { VERSION_TIMEOUT_MS } from "./api.js";
 import { FOLDER_WAIT_MS } from "./files.js";
 import { createLoader } from "./loader.js";
 import { MAX_ATTEMPTS, MAX_ROLLBACKS, RETRY_AFTER_MS, recall } from "./memory.js";
 import { ATTEMPTS_KEY, BAD_KEY, CURRENT_KEY, ROLLOUT_KEY } from "./storage.js";
 import type { DownloadFailure, Loader, Rollback } from "./types.js";
+import { VERSION_TIMEOUT_MS } from "./version-request.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-loader-start-"));
 const plugin = createNodeSqlitePlugin(dir);

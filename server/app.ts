@@ -9,8 +9,7 @@ import { dataDirFromEnv } from "../tools/paths.js";
 import { loadSettings } from "../tools/settings.js";
 import { analyticsCollector } from "./analytics/index.js";
 import { apiRoutes } from "./api/index.js";
-import { type ConsoleEcho, consoleEcho } from "./console.js";
-import { dataPage } from "./data-page.js";
+import { dataPage } from "./data-page/page.js";
 import { openDatabase } from "./db.js";
 import {
   defaultDemoAccountsFile,
@@ -18,12 +17,13 @@ import {
   seedSecondDemoReader,
 } from "./demo/accounts.js";
 import { seededNode, seedOnce } from "./demo/seed.js";
+import { type ConsoleEcho, consoleEcho } from "./devtools/console.js";
+import { type LiveChannel, liveReload } from "./devtools/live.js";
 import { installErrorHandler, requestLogger } from "./errors.js";
 import { Faults, faultControl } from "./faults.js";
-import { firmwareRoutes } from "./firmware.js";
-import { firmwareStatus } from "./firmware-rollouts.js";
+import { firmwareStatus } from "./firmware/rollouts.js";
+import { firmwareRoutes } from "./firmware/routes.js";
 import { imageStore } from "./images.js";
-import { type LiveChannel, liveReload } from "./live.js";
 import { defaultSettingsFile, type ServerOptions } from "./options.js";
 import { DEFAULT_TOKEN_LIFETIME_DAYS } from "./readers.js";
 import { signInRoutes } from "./signin/routes.js";

@@ -7,7 +7,7 @@ import { LOCAL_ANALYTICS_PREFIX } from "../protocol/analytics.js";
 import { operationKey } from "../protocol/words.js";
 import { operation } from "../test/harness.js";
 import { buildServer } from "./app.js";
-import { DATA_PAGE_PATH } from "./data-page.js";
+import { DATA_PAGE_PATH } from "./data-page/page.js";
 import { FAULTS_PATH, Faults } from "./faults.js";
 
 const LAN_NAME = "192.168.1.20";

@@ -1,9 +1,9 @@
 import path from "node:path";
 import { dataDirFromEnv, defaultSettingsFile, repoRoot } from "../tools/paths.js";
 import type { AnalyticsLimits } from "./analytics/index.js";
+import { requestLogFromEnv } from "./devtools/log-format.js";
 import type { LogSink } from "./errors.js";
 import type { Faults } from "./faults.js";
-import { requestLogFromEnv } from "./log-format.js";
 
 export { defaultSettingsFile };
 

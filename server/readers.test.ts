@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { PROFILE_FIELDS } from "../protocol/answers.js";
 import { INSTALL_ID, startPlatform, type TestPlatform } from "../test/harness.js";
+import { runTokenCommand } from "./commands/token.js";
 import { DEMO_READER_ID, hashToken, mintToken } from "./readers.js";
-import { runTokenCommand } from "./token.js";
 
 let p: TestPlatform;
 beforeAll(async () => {

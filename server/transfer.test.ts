@@ -6,8 +6,8 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startPlatform, type TestPlatform } from "../test/harness.js";
 import { buildServer } from "./app.js";
+import { runExportCommand } from "./commands/export.js";
 import { openDatabase } from "./db.js";
-import { runExportCommand } from "./export.js";
 import { EXPORT_FORMAT, exportData } from "./transfer.js";
 
 let from: TestPlatform;
@@ -193,7 +193,7 @@ describe("export and import", () => {
     writeFileSync(file, exported(tables, top)());
     const result = await promisify(execFile)(
       process.execPath,
-      ["--import", "tsx", "server/main.ts", "--no-watch", "--import", file],
+      ["--import", "tsx", "server/commands/main.ts", "--no-watch", "--import", file],
       {
         cwd: path.join(import.meta.dirname, ".."),
         // A platform that took the file would keep running: it is ended, and the test fails.

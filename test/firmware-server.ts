@@ -12,7 +12,7 @@ import { afterAll, beforeAll } from "vitest";
 import { firmwareFileName } from "../protocol/firmware.js";
 import { openDatabase } from "../server/db.js";
 import { installErrorHandler } from "../server/errors.js";
-import { firmwareRoutes } from "../server/firmware.js";
+import { firmwareRoutes } from "../server/firmware/routes.js";
 import { signManifest } from "../tools/firmware.js";
 import { PUBLISH_TOKEN_ENV, signingKey } from "../tools/keys.js";
 import { repoRoot } from "../tools/paths.js";

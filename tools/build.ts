@@ -236,7 +236,7 @@ export function appBundles(www: string, frameworkVersion: string, device: boolea
     },
     {
       format: "iife",
-      entryPoints: [path.join(repoRoot, "platform/web/sw.ts")],
+      entryPoints: [path.join(repoRoot, "platform/web/service-worker.ts")],
       outfile: path.join(www, "sw.js"),
     },
   ];

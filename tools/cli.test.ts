@@ -54,11 +54,11 @@ const SCRIPTS = {
   "firmware:rollout": "tools/firmware-rollout.ts",
   "firmware:status": "tools/firmware-status.ts",
   settings: "tools/settings.ts",
-  "platform:token": "server/token.ts",
-  "platform:export": "server/export.ts",
+  "platform:token": "server/commands/token.ts",
+  "platform:export": "server/commands/export.ts",
   "platform:conform": "tools/conform/main.ts",
-  start: "server/main.ts",
-  serve: "server/main.ts",
+  start: "server/commands/main.ts",
+  serve: "server/commands/main.ts",
 } as const;
 
 // Every npm script that runs one file, with the flags the script passes it.

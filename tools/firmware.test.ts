@@ -10,7 +10,7 @@ import { verifyFirmware } from "../loader/manifest.js";
 import { firmwareFileName } from "../protocol/firmware.js";
 import { openDatabase } from "../server/db.js";
 import { installErrorHandler } from "../server/errors.js";
-import { firmwareRoutes, publishedVersions } from "../server/firmware.js";
+import { firmwareRoutes, publishedVersions } from "../server/firmware/routes.js";
 import { buildFirmware } from "./firmware.js";
 import { PublishError, publishFirmware } from "./firmware-publish.js";
 import {

@@ -14,7 +14,7 @@ import { fireDeviceReady } from "./deviceready.js";
 import { adsOptionLine, platformOptionLine } from "./preview-options.js";
 import { installScreenServices } from "./screen-services.js";
 import { withheldLines, withheldServices } from "./secure-context.js";
-import { controlledByServiceWorker } from "./service-worker.js";
+import { controlledByServiceWorker } from "./worker-registration.js";
 
 const scriptSrc = (document.currentScript as HTMLScriptElement | null)?.src ?? location.href;
 const here = (path: string): string => new URL(path, scriptSrc).href;

@@ -1,54 +1,81 @@
+/**
+ * Service worker of the browser platform. It takes control of the page at once, so the
+ * platform can fire its ready event, and serves the stored-file prefix out of Cache Storage.
+ */
+import {
+  ENTRY_KIND_HEADER,
+  FOLDER_KIND,
+  LOCAL_FS_CACHE,
+  LOCAL_FS_PATH,
+} from "../files/local-fs.js";
 import { CLAIM_MESSAGE } from "./messages.js";
+import { isShellRequest, keepShell, networkFirst } from "./shell-cache.js";
 
-/** How long a worker that is already running may take to take the page over. */
-const CLAIM_LIMIT_MS = 3000;
-const RELOADED_KEY = "zentari-reloaded-for-worker";
+const sw = self as unknown as ServiceWorkerGlobalScope;
 
-function controllerChange(): Promise<void> {
-  return new Promise<void>((resolve) => {
-    navigator.serviceWorker.addEventListener("controllerchange", () => resolve(), { once: true });
-  });
-}
+/** Address prefix under which stored files are served: the stored-file folder of the scope. */
+const LOCAL_PREFIX = new URL(LOCAL_FS_PATH, sw.registration.scope).pathname;
+
+/** Addresses under the scope that are the platform's, not the app's own files. */
+const SERVED_ELSEWHERE = [
+  "api/",
+  "images/",
+  "firmware/",
+  "auth",
+  "__test/",
+  "__platform/",
+  "health",
+  LOCAL_FS_PATH,
+];
+
+const notStored = (): Response => new Response("not stored", { status: 404 });
 
 /**
- * Registers the service worker that serves stored files and resolves once it controls the
- * page: before that, stored files have no address that an element could load. A page that a
- * forced reload (Shift-reload) loaded past a running worker asks it to take the page over;
- * where the browser does not let it, the page loads again the ordinary way, once.
+ * A stored file is served with the type it was stored with, never sniffed, and never runs as
+ * a page of the app's origin when opened on its own: a picture is content from elsewhere.
  */
-export async function controlledByServiceWorker(scriptUrl: string): Promise<boolean> {
-  if (!("serviceWorker" in navigator)) {
-    // Outside a secure context the platform's start has said so already.
-    if (window.isSecureContext) {
-      console.error("[platform] no service worker in this browser: stored files cannot be served");
-    }
-    return false;
-  }
-  let registration: ServiceWorkerRegistration;
-  try {
-    registration = await navigator.serviceWorker.register(scriptUrl, { scope: "./" });
-  } catch (err) {
-    console.error("[platform] the service worker could not be registered", err);
-    return false;
-  }
-  if (navigator.serviceWorker.controller) {
-    sessionStorage.removeItem(RELOADED_KEY);
-    return true;
-  }
-  const running = registration.active;
-  // A first start: the new worker claims the page as soon as it is active.
-  if (!running) return controllerChange().then(() => true);
-
-  console.log("[platform] this page was loaded past the service worker: bringing it in");
-  const claimed = controllerChange().then(() => true);
-  running.postMessage(CLAIM_MESSAGE);
-  const late = new Promise<false>((resolve) => setTimeout(() => resolve(false), CLAIM_LIMIT_MS));
-  if (await Promise.race([claimed, late])) return true;
-  if (!sessionStorage.getItem(RELOADED_KEY)) {
-    sessionStorage.setItem(RELOADED_KEY, "1");
-    location.reload();
-    return new Promise<boolean>(() => {});
-  }
-  console.error("[platform] the service worker does not take this page: stored files cannot load");
-  return false;
+function served(hit: Response): Response {
+  const headers = new Headers(hit.headers);
+  headers.set("X-Content-Type-Options", "nosniff");
+  headers.set("Content-Security-Policy", "default-src 'none'; style-src 'unsafe-inline'; sandbox");
+  return new Response(hit.body, { status: hit.status, headers });
 }
+
+sw.addEventListener("install", (event) => {
+  event.waitUntil(sw.skipWaiting());
+});
+
+// Control comes first, so the page's start does not wait for the files to be kept.
+sw.addEventListener("activate", (event) => {
+  event.waitUntil(sw.clients.claim().then(() => keepShell(sw.registration.scope)));
+});
+
+sw.addEventListener("message", (event) => {
+  if (event.data === CLAIM_MESSAGE) event.waitUntil(sw.clients.claim());
+});
+
+sw.addEventListener("fetch", (event) => {
+  const url = new URL(event.request.url);
+  if (url.origin !== sw.location.origin || !url.pathname.startsWith(LOCAL_PREFIX)) {
+    if (isShellRequest(event.request, sw.registration.scope, SERVED_ELSEWHERE)) {
+      const keepAlive = (work: Promise<unknown>): void => {
+        try {
+          event.waitUntil(work);
+        } catch {
+          // The event is over; the work still runs while the worker does.
+        }
+      };
+      event.respondWith(networkFirst(event.request, sw.registration.scope, keepAlive));
+    }
+    return;
+  }
+  event.respondWith(
+    caches
+      .open(LOCAL_FS_CACHE)
+      .then((cache) => cache.match(url.origin + url.pathname))
+      // A folder is kept as a marker entry; it has no contents to serve.
+      .then((hit) =>
+        hit && hit.headers.get(ENTRY_KIND_HEADER) !== FOLDER_KIND ? served(hit) : notStored(),
+      ),
+  );
+});

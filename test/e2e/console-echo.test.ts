@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Browser, openBrowser } from "../../dev/chromium.js";
 import { listenPlatform, type Platform } from "../../dev/platform.js";
-import { ConsoleEcho } from "../../server/console.js";
+import { ConsoleEcho } from "../../server/devtools/console.js";
 
 const terminal: string[] = [];
 let platform: Platform;

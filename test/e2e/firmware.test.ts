@@ -19,8 +19,8 @@ import {
   SIGNING_KEY,
   VERSION_PATH,
 } from "../../protocol/firmware.js";
-import { publishedFile } from "../../server/firmware.js";
-import { type Encoding, encodedFile, writeEncodedCopies } from "../../server/firmware-store.js";
+import { publishedFile } from "../../server/firmware/routes.js";
+import { type Encoding, encodedFile, writeEncodedCopies } from "../../server/firmware/store.js";
 import { buildFirmware } from "../../tools/firmware.js";
 import { publishToken } from "../../tools/keys.js";
 import { usePlatform } from "../harness.js";

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type Browser, openBrowser } from "../../dev/chromium.js";
 import { listenPlatform, type Platform } from "../../dev/platform.js";
-import { type LanListening, listenHttps } from "../../server/lan.js";
+import { type LanListening, listenHttps } from "../../server/devtools/lan.js";
 
 // A phone on the LAN, seen through loopback: its name maps to 127.0.0.1 in Chromium only.
 const PHONE_NAME = "phone.test";

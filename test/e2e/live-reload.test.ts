@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Browser, openBrowser } from "../../dev/chromium.js";
 import { listenPlatform, type Platform } from "../../dev/platform.js";
-import { LiveChannel } from "../../server/live.js";
+import { LiveChannel } from "../../server/devtools/live.js";
 
 const channel = new LiveChannel();
 let platform: Platform;

@@ -1,13 +1,13 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { runCommand } from "../tools/cli.js";
-import { SettingsError } from "../tools/settings.js";
-import { ConsoleEcho } from "./console.js";
-import { DATA_PAGE_PATH } from "./data-page.js";
-import { watchForPreviews, watchWanted } from "./develop.js";
-import { lanLines } from "./lan.js";
-import { LiveChannel } from "./live.js";
-import { optionsFromEnv } from "./options.js";
+import { runCommand } from "../../tools/cli.js";
+import { SettingsError } from "../../tools/settings.js";
+import { DATA_PAGE_PATH } from "../data-page/page.js";
+import { ConsoleEcho } from "../devtools/console.js";
+import { watchForPreviews, watchWanted } from "../devtools/develop.js";
+import { lanLines } from "../devtools/lan.js";
+import { LiveChannel } from "../devtools/live.js";
+import { optionsFromEnv } from "../options.js";
 import { startPlatform } from "./start.js";
 
 // npm start is npm run serve with --build: each says its own name in its help and refusals.
@@ -66,7 +66,7 @@ const COMMAND = {
 
 const started = await runCommand(COMMAND, process.argv.slice(2), async ({ values: flags }) => {
   if (flags.build) {
-    const built = await (await import("../tools/build.js")).buildForPreview();
+    const built = await (await import("../../tools/build.js")).buildForPreview();
     if (built !== 0) return built;
   }
   try {

@@ -3,8 +3,8 @@ import {
   ROLLBACK_REASONS,
   type RolloutState,
   type VersionStatus,
-} from "../protocol/firmware.js";
-import { escapeHtml } from "./analytics/page.js";
+} from "../../protocol/firmware.js";
+import { escapeHtml } from "../analytics/page.js";
 import { share } from "./releases-outcomes.js";
 
 const STATES: Record<RolloutState, string> = {

@@ -1,5 +1,5 @@
-import type { FirmwareStatus, VersionStatus } from "../protocol/firmware.js";
-import { escapeHtml } from "./analytics/page.js";
+import type { FirmwareStatus, VersionStatus } from "../../protocol/firmware.js";
+import { escapeHtml } from "../analytics/page.js";
 import { legend, outcomeChart } from "./releases-outcomes.js";
 import { releasesTable } from "./releases-table.js";
 

@@ -4,14 +4,14 @@
  * it, and what the owner's settings and changes make of it.
  */
 import { createHash } from "node:crypto";
-import { isRecord } from "../common/json.js";
+import { isRecord } from "../../common/json.js";
 import {
   HALT_DEFAULTS,
   isRolloutId,
   type Outcomes,
   type RolloutState,
-} from "../protocol/firmware.js";
-import { PlatformError } from "./errors.js";
+} from "../../protocol/firmware.js";
+import { PlatformError } from "../errors.js";
 
 export interface Rollout {
   version: string;

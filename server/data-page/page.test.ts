@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startPlatform, type TestPlatform } from "../test/harness.js";
-import { DATA_PAGE_PATH } from "./data-page.js";
-import { publishedFile } from "./firmware-store.js";
+import { startPlatform, type TestPlatform } from "../../test/harness.js";
+import { publishedFile } from "../firmware/store.js";
+import { DATA_PAGE_PATH } from "./page.js";
 
 let p: TestPlatform;
 beforeAll(async () => {

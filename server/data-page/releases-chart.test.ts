@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { FirmwareStatus, VersionStatus } from "../protocol/firmware.js";
+import type { FirmwareStatus, VersionStatus } from "../../protocol/firmware.js";
 import { ADOPTION_PLOT, adoptionChart, MAX_DAYS, renderReleases } from "./releases-chart.js";
 import { OUTCOME_ROWS, outcomeChart } from "./releases-outcomes.js";
 

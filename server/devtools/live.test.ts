@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildServer } from "./app.js";
+import { buildServer } from "../app.js";
 import { watchWanted } from "./develop.js";
 import { LIVE_EVENTS_PATH, LIVE_SCRIPT_TAG, LiveChannel } from "./live.js";
 

@@ -2,7 +2,7 @@
  * How the local platform's request log reads: one short line per answered request in a
  * terminal, the logger's own JSON lines for a file, a pipe or CI, where tools read them.
  */
-import type { LogSink } from "./errors.js";
+import type { LogSink } from "../errors.js";
 
 interface LogLine {
   level?: number;

@@ -1,5 +1,5 @@
-import type { FirmwareStatus, Outcomes } from "../protocol/firmware.js";
-import { escapeHtml } from "./analytics/page.js";
+import type { FirmwareStatus, Outcomes } from "../../protocol/firmware.js";
+import { escapeHtml } from "../analytics/page.js";
 
 // The chart stays one screen high; the table holds every version.
 export const OUTCOME_ROWS = 6;

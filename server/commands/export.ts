@@ -6,10 +6,10 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Output, runCommand } from "../tools/cli.js";
-import { DATABASE_FILE, openDatabase } from "./db.js";
-import { commandDataDir, DATA_OPTION } from "./options.js";
-import { exportToFile } from "./transfer.js";
+import { type Output, runCommand } from "../../tools/cli.js";
+import { DATABASE_FILE, openDatabase } from "../db.js";
+import { commandDataDir, DATA_OPTION } from "../options.js";
+import { exportToFile } from "../transfer.js";
 
 const COMMAND = {
   name: "npm run platform:export",

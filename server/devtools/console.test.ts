@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildServer } from "./app.js";
+import { buildServer } from "../app.js";
 import { CONSOLE_PATH, CONSOLE_SCRIPT_PATH, ConsoleEcho } from "./console.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-console-"));

@@ -1,13 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { OfferBody, RolloutState } from "../protocol/firmware.js";
-import {
-  applyOffer,
-  type Offers,
-  offeredFor,
-  offerTable,
-  type Rollouts,
-} from "./firmware-offers.js";
-import { bucket } from "./firmware-rules.js";
+import type { OfferBody, RolloutState } from "../../protocol/firmware.js";
+import { applyOffer, type Offers, offeredFor, offerTable, type Rollouts } from "./offers.js";
+import { bucket } from "./rules.js";
 
 const PUBLISHED = ["1.5.117", "1.6.0", "1.10.0", "1.9.0", "2.0.0", "2.1.0", "10.0.0"];
 

@@ -5,8 +5,8 @@
  * folded into one. Only a platform started for development has it; tests and CI start without.
  */
 import type { FastifyInstance } from "fastify";
+import { machineOnly } from "../machine-only.js";
 import { addToStartPage } from "./live.js";
-import { machineOnly } from "./machine-only.js";
 
 export const CONSOLE_PATH = "/__platform/console";
 export const CONSOLE_SCRIPT_PATH = "/__platform/console.js";

@@ -9,10 +9,10 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { type Output, runCommand } from "../tools/cli.js";
-import { DATABASE_FILE, openDatabase } from "./db.js";
-import { commandDataDir, DATA_OPTION } from "./options.js";
-import { isInstallId, mintToken } from "./readers.js";
+import { type Output, runCommand } from "../../tools/cli.js";
+import { DATABASE_FILE, openDatabase } from "../db.js";
+import { commandDataDir, DATA_OPTION } from "../options.js";
+import { isInstallId, mintToken } from "../readers.js";
 
 const COMMAND = {
   name: "npm run platform:token",

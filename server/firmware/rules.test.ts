@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { HALT_DEFAULTS, type RolloutSettings } from "../protocol/firmware.js";
-import { haltReason, publishedRollout } from "./firmware-rules.js";
+import { HALT_DEFAULTS, type RolloutSettings } from "../../protocol/firmware.js";
+import { haltReason, publishedRollout } from "./rules.js";
 
 describe("the automatic halt", () => {
   it.each<[string, number, number, { haltAfter: number; haltShare: number }, string | undefined]>([

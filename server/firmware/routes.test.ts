@@ -14,13 +14,13 @@ import {
   PUBLISH_PATH,
   type PublishBody,
   VERSION_PATH,
-} from "../protocol/firmware.js";
-import { signManifest } from "../tools/firmware.js";
-import { publishToken, type SigningKey, signingKey } from "../tools/keys.js";
-import { openDatabase } from "./db.js";
-import { installErrorHandler } from "./errors.js";
-import { firmwareRoutes, publishedDir, publishedFile, publishedVersions } from "./firmware.js";
-import { ENCODINGS, encodedFile } from "./firmware-store.js";
+} from "../../protocol/firmware.js";
+import { signManifest } from "../../tools/firmware.js";
+import { publishToken, type SigningKey, signingKey } from "../../tools/keys.js";
+import { openDatabase } from "../db.js";
+import { installErrorHandler } from "../errors.js";
+import { firmwareRoutes, publishedDir, publishedFile, publishedVersions } from "./routes.js";
+import { ENCODINGS, encodedFile } from "./store.js";
 
 let app: FastifyInstance;
 let dataDir: string;

@@ -2,9 +2,9 @@
  * What `npm start` adds to the local platform for a developer: the web build rebuilt as its
  * sources change, and the open previews reloaded.
  */
-import { defaultSettingsFile } from "../tools/paths.js";
-import { loadSettings } from "../tools/settings.js";
-import { type Watching, watchWebBuild } from "../tools/watch.js";
+import { defaultSettingsFile } from "../../tools/paths.js";
+import { loadSettings } from "../../tools/settings.js";
+import { type Watching, watchWebBuild } from "../../tools/watch.js";
 import type { LiveChannel } from "./live.js";
 
 /** Whether to watch: not under CI, nor when `--no-watch` was given. */

@@ -13,13 +13,13 @@ import {
   STATUS_PATH,
   VERSION_PATH,
   type VersionStatus,
-} from "../protocol/firmware.js";
-import { signManifest } from "../tools/firmware.js";
-import { publishToken, type SigningKey, signingKey } from "../tools/keys.js";
-import { type Db, openDatabase } from "./db.js";
-import { installErrorHandler } from "./errors.js";
-import { firmwareRoutes, publishedVersions } from "./firmware.js";
-import { bucket } from "./firmware-rules.js";
+} from "../../protocol/firmware.js";
+import { signManifest } from "../../tools/firmware.js";
+import { publishToken, type SigningKey, signingKey } from "../../tools/keys.js";
+import { type Db, openDatabase } from "../db.js";
+import { installErrorHandler } from "../errors.js";
+import { firmwareRoutes, publishedVersions } from "./routes.js";
+import { bucket } from "./rules.js";
 
 const T0 = Date.UTC(2025, 2, 10, 12);
 const MINUTE = 60_000;

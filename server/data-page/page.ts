@@ -3,17 +3,17 @@
  * look at while developing. It names readers, so it answers only on the platform's machine.
  */
 import type { FastifyInstance } from "fastify";
-import { LOCAL_ANALYTICS_PREFIX } from "../protocol/analytics.js";
+import { LOCAL_ANALYTICS_PREFIX } from "../../protocol/analytics.js";
 import {
   type FirmwareStatus,
   OFFERED_FIELD,
   VERSION_PARAMS,
   VERSION_PATH,
-} from "../protocol/firmware.js";
-import { escapeHtml, PAGE_POLICY } from "./analytics/page.js";
-import type { Db } from "./db.js";
-import { publishedVersions } from "./firmware-store.js";
-import { machineOnly } from "./machine-only.js";
+} from "../../protocol/firmware.js";
+import { escapeHtml, PAGE_POLICY } from "../analytics/page.js";
+import type { Db } from "../db.js";
+import { publishedVersions } from "../firmware/store.js";
+import { machineOnly } from "../machine-only.js";
 import { RELEASES_STYLE, renderReleases } from "./releases-chart.js";
 
 export const DATA_PAGE_PATH = "/__platform/";

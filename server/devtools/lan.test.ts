@@ -4,7 +4,7 @@ import { request } from "node:https";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { listenPlatform } from "../dev/platform.js";
+import { listenPlatform } from "../../dev/platform.js";
 import { type Interfaces, lanAddresses, lanLines, listenHttps } from "./lan.js";
 import { qrLines } from "./qr.js";
 import { keptCertificate } from "./tls.js";

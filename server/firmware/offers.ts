@@ -10,9 +10,9 @@ import {
   isFirmwareVersion,
   majorOf,
   type OfferAnswer,
-} from "../protocol/firmware.js";
-import { PlatformError } from "./errors.js";
-import { isChosen, type Rollout } from "./firmware-rules.js";
+} from "../../protocol/firmware.js";
+import { PlatformError } from "../errors.js";
+import { isChosen, type Rollout } from "./rules.js";
 
 /** The offers set, by major: a published version, or BLANK_VERSION for nothing. */
 export type Offers = ReadonlyMap<number, string>;

@@ -25,11 +25,12 @@ import {
   VERSION_PARAMS,
   VERSION_PATH,
   type VersionStatus,
-} from "../protocol/firmware.js";
-import { fingerprint, publishToken } from "../tools/keys.js";
-import type { Db } from "./db.js";
-import { PlatformError } from "./errors.js";
-import { applyOffer, type Offers, offeredFor, offerTable } from "./firmware-offers.js";
+} from "../../protocol/firmware.js";
+import { fingerprint, publishToken } from "../../tools/keys.js";
+import type { Db } from "../db.js";
+import { PlatformError } from "../errors.js";
+import { addFormParser, type Form } from "../form.js";
+import { applyOffer, type Offers, offeredFor, offerTable } from "./offers.js";
 import {
   changeRollout,
   dropRollout,
@@ -39,8 +40,8 @@ import {
   rolloutsAt,
   saveRollout,
   versionStatus,
-} from "./firmware-rollouts.js";
-import { publishedRollout } from "./firmware-rules.js";
+} from "./rollouts.js";
+import { publishedRollout } from "./rules.js";
 import {
   ENCODINGS,
   encode,
@@ -50,10 +51,9 @@ import {
   publishedFile,
   publishedVersions,
   storedCopy,
-} from "./firmware-store.js";
-import { addFormParser, type Form } from "./form.js";
+} from "./store.js";
 
-export { publishedDir, publishedFile, publishedVersions } from "./firmware-store.js";
+export { publishedDir, publishedFile, publishedVersions } from "./store.js";
 
 export interface FirmwareRoutesOptions {
   /** The platform's data folder: published versions live in its firmware/ folder. */

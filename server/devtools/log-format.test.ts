@@ -1,6 +1,6 @@
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { installErrorHandler, requestLogger } from "./errors.js";
+import { installErrorHandler, requestLogger } from "../errors.js";
 import { logFormat, prettyRequestLog, requestLogFromEnv } from "./log-format.js";
 
 const ESC = "\u001b";

@@ -14,7 +14,7 @@ import {
   type FirmwarePart,
   firmwareFileName,
   isFirmwareVersion,
-} from "../protocol/firmware.js";
+} from "../../protocol/firmware.js";
 
 /** The content codings a file is stored in besides its own bytes, the smallest first. */
 export const ENCODINGS = ["br", "gzip"] as const;

@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { optionsFromEnv } from "./options.js";
+import { optionsFromEnv } from "../options.js";
 import { startPlatform } from "./start.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-start-"));

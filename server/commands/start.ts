@@ -3,9 +3,9 @@
  * platform runs, so a taken port is one refusal and never a "running" line followed by a fault.
  */
 import type { FastifyInstance } from "fastify";
-import { buildServer } from "./app.js";
-import { type LanListening, lanAddresses, listenHttps } from "./lan.js";
-import type { ListenOptions, ServerOptions } from "./options.js";
+import { buildServer } from "../app.js";
+import { type LanListening, lanAddresses, listenHttps } from "../devtools/lan.js";
+import type { ListenOptions, ServerOptions } from "../options.js";
 
 export interface Started {
   app: FastifyInstance;

@@ -12,9 +12,9 @@ import {
   type ProbationReport,
   type RollbackReason,
   type VersionStatus,
-} from "../protocol/firmware.js";
-import type { Db } from "./db.js";
-import { PlatformError } from "./errors.js";
+} from "../../protocol/firmware.js";
+import type { Db } from "../db.js";
+import { PlatformError } from "../errors.js";
 import {
   advanced,
   changedRollout,
@@ -22,8 +22,8 @@ import {
   haltReason,
   nextStageAt,
   type Rollout,
-} from "./firmware-rules.js";
-import { publishedVersions } from "./firmware-store.js";
+} from "./rules.js";
+import { publishedVersions } from "./store.js";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 // An install that has not asked for this long no longer counts as running its version.
