@@ -2,7 +2,7 @@ import { webcrypto } from "node:crypto";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { SIGNING_KEY } from "../protocol/firmware.js";
 import { signManifest } from "../tools/firmware.js";
-import { checkFirmware, verifyFirmware } from "./manifest.js";
+import { checkFirmware, type Verdict } from "./manifest.js";
 
 interface KeyPair {
   pkcs8: Buffer;
@@ -39,7 +39,7 @@ function reSigned(change: (outer: { signed: string; signature: string }) => void
 }
 
 describe("checking a firmware against its signed manifest", () => {
-  it.each<[string, () => Parameters<typeof verifyFirmware>, string | undefined]>([
+  it.each<[string, () => Parameters<typeof checkFirmware>, Verdict]>([
     [
       "files as signed",
       () => ["1.6.0", manifest, bytes(script), bytes(style), key.publicKey],
@@ -59,27 +59,27 @@ describe("checking a firmware against its signed manifest", () => {
         bytes(style),
         key.publicKey,
       ],
-      "the script does not match the manifest",
+      { failed: "the script does not match the manifest" },
     ],
     [
       "a script cut off",
       () => ["1.6.0", manifest, bytes(script.subarray(0, 10)), bytes(style), key.publicKey],
-      "the script does not match the manifest",
+      { failed: "the script does not match the manifest" },
     ],
     [
       "a changed style sheet",
       () => ["1.6.0", manifest, bytes(script), bytes(Buffer.from("body{}")), key.publicKey],
-      "the style sheet does not match the manifest",
+      { failed: "the style sheet does not match the manifest" },
     ],
     [
       "a manifest signed with another key",
       () => ["1.6.0", manifest, bytes(script), bytes(style), other.publicKey],
-      "the signature does not verify",
+      { failed: "the signature does not verify" },
     ],
     [
       "a manifest of another version",
       () => ["1.7.0", manifest, bytes(script), bytes(style), key.publicKey],
-      "the manifest is of version 1.6.0",
+      { failed: "the manifest is of version 1.6.0" },
     ],
     [
       "a signed text changed after signing",
@@ -92,7 +92,7 @@ describe("checking a firmware against its signed manifest", () => {
         bytes(style),
         key.publicKey,
       ],
-      "the signature does not verify",
+      { failed: "the signature does not verify" },
     ],
     [
       "a signature with a flipped bit",
@@ -107,7 +107,7 @@ describe("checking a firmware against its signed manifest", () => {
         bytes(style),
         key.publicKey,
       ],
-      "the signature does not verify",
+      { failed: "the signature does not verify" },
     ],
     [
       "a signature that is not base64",
@@ -120,12 +120,12 @@ describe("checking a firmware against its signed manifest", () => {
         bytes(style),
         key.publicKey,
       ],
-      "the signature is not base64",
+      { failed: "the signature is not base64" },
     ],
     [
       "a manifest that is not JSON",
       () => ["1.6.0", "{", bytes(script), bytes(style), key.publicKey],
-      "the manifest cannot be read",
+      { failed: "the manifest cannot be read" },
     ],
     [
       "a manifest without digests",
@@ -136,20 +136,22 @@ describe("checking a firmware against its signed manifest", () => {
         bytes(style),
         key.publicKey,
       ],
-      "the manifest cannot be read",
+      { failed: "the manifest cannot be read" },
     ],
     [
       "a build without a public key",
       () => ["1.6.0", manifest, bytes(script), bytes(style), ""],
-      "the build has no firmware public key",
+      { cannotVerify: "the build has no firmware public key" },
     ],
     [
       "a public key that is not a key",
       () => ["1.6.0", manifest, bytes(script), bytes(style), "AAAA"],
-      expect.stringMatching(/^the manifest cannot be checked/) as unknown as string,
+      {
+        cannotVerify: expect.stringMatching(/^the manifest cannot be checked/) as unknown as string,
+      },
     ],
-  ])("%s", async (_, args, problem) => {
-    expect(await verifyFirmware(...args())).toEqual(problem);
+  ])("%s", async (_, args, verdict) => {
+    expect(await checkFirmware(...args())).toEqual(verdict);
   });
 });
 

@@ -70,12 +70,3 @@ export async function checkFirmware(
   }
   return undefined;
 }
-
-/** `checkFirmware` with the verdict as its text: undefined when all holds, else the problem. */
-export async function verifyFirmware(
-  ...args: Parameters<typeof checkFirmware>
-): Promise<string | undefined> {
-  const verdict = await checkFirmware(...args);
-  if (verdict === undefined) return undefined;
-  return "failed" in verdict ? verdict.failed : verdict.cannotVerify;
-}

@@ -6,7 +6,7 @@ import path from "node:path";
 import { promisify } from "node:util";
 import Fastify, { type FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { verifyFirmware } from "../loader/manifest.js";
+import { checkFirmware } from "../loader/manifest.js";
 import { firmwareFileName } from "../protocol/firmware.js";
 import { openDatabase } from "../server/db.js";
 import { installErrorHandler } from "../server/errors.js";
@@ -181,14 +181,14 @@ describe("signing for a node", () => {
     expect(built.key.development).toBe(outcome === "development");
     const read = (part: "script" | "style" | "manifest") =>
       new Uint8Array(readFileSync(path.join(out, firmwareFileName("1.6.0", part))));
-    const problem = await verifyFirmware(
+    const verdict = await checkFirmware(
       "1.6.0",
       Buffer.from(read("manifest")).toString(),
       read("script").buffer,
       read("style").buffer,
       expected,
     );
-    expect(problem).toBeUndefined();
+    expect(verdict).toBeUndefined();
   });
 
   it("the command line refuses a key of another node by fingerprints alone, and exits with status 1", async () => {
@@ -289,14 +289,14 @@ describe("building and publishing a firmware version", () => {
     const js = read("script");
     expect(js.toString()).toContain('"1.6.0"');
     expect(js.toString()).not.toContain("sourceMappingURL");
-    const problem = await verifyFirmware(
+    const verdict = await checkFirmware(
       "1.6.0",
       read("manifest").toString(),
       new Uint8Array(js).buffer,
       new Uint8Array(read("style")).buffer,
       built.key.publicKey,
     );
-    expect(problem).toBeUndefined();
+    expect(verdict).toBeUndefined();
   });
 
   it.each(["1", "1.6.0/..", "v1.6.0", ""])("refuses to build version %j", async (version) => {
