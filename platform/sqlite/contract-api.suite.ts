@@ -133,8 +133,6 @@ export const apiCases: ContractCase[] = [
           },
         ],
         ["an empty batch", [], "done"],
-        ["not a list", "CREATE TABLE x (a)", refused("sqlBatch expects an array")],
-        ["an empty item", [[]], refused("sqlBatch array element of zero (0) length")],
       ];
       for (const [label, list, expected] of cases) equal(await batch(list), expected, label);
       equal(

@@ -1,28 +1,41 @@
 /**
- * Contract cases for calls a caller gets wrong, and for the numbers JSON cannot carry: every
- * callback is called exactly once whatever the arguments, and values bind as the device's
- * bridge hands them over.
+ * Contract cases for calls a caller gets wrong, and for the numbers JSON cannot carry: a call
+ * either throws at once, as the device's JS does, and calls nothing, or calls exactly one of its
+ * callbacks exactly once; values bind as the device's bridge hands them over.
  */
 
 import { type ContractCase, close, equal, open, query, rowsOf } from "./contract-helpers.suite.js";
 import type { BatchStatement, SqlDatabase, SqlError, SqlParam } from "./definitions.js";
 
-type Outcome = "done" | number;
+/** "done", an error callback's code, or the text of what the call threw. */
+type Outcome = "done" | number | { threw: string };
 type Call = (db: SqlDatabase, done: () => void, failed: (e: SqlError) => void) => void;
 
 // biome-ignore lint/suspicious/noExplicitAny: the calls pass what the types forbid
 const bogus = (value: unknown): any => value;
 
+const notAList = { threw: "sqlBatch expects an array" };
+
 /**
- * Each call, and what its one callback must report: "done", or the error's code. A success
- * callback that is no function fails its transaction, as the device's JS calls whatever is
- * truthy.
+ * Each call, and what it must do: throw, or have its one callback report "done" or the
+ * error's code. A success callback that is no function fails its transaction, as the device's
+ * JS calls whatever is truthy.
  */
 const MISUSE: [string, Call, Outcome][] = [
-  ["sqlBatch(true)", (db, ok, bad) => db.sqlBatch(bogus(true), ok, bad), 0],
-  ["sqlBatch of a text", (db, ok, bad) => db.sqlBatch(bogus("SELECT 1"), ok, bad), 0],
-  ["sqlBatch with an empty item", (db, ok, bad) => db.sqlBatch([bogus([])], ok, bad), 0],
-  ["sqlBatch with a null item", (db, ok, bad) => db.sqlBatch([bogus(null)], ok, bad), 5],
+  ["sqlBatch()", (db) => bogus(db).sqlBatch(), notAList],
+  ["sqlBatch(true)", (db, ok, bad) => db.sqlBatch(bogus(true), ok, bad), notAList],
+  ["sqlBatch of a text", (db, ok, bad) => db.sqlBatch(bogus("SELECT 1"), ok, bad), notAList],
+  ["sqlBatch of an object", (db, ok, bad) => db.sqlBatch(bogus({ length: 1 }), ok, bad), notAList],
+  [
+    "sqlBatch with an empty item",
+    (db, ok, bad) => db.sqlBatch(["SELECT 1", bogus([])], ok, bad),
+    { threw: "sqlBatch array element of zero (0) length" },
+  ],
+  [
+    "sqlBatch with a null item",
+    (db, ok, bad) => db.sqlBatch(["SELECT 1", bogus(null)], ok, bad),
+    { threw: "sqlBatch array element 1 is null" },
+  ],
   ["sqlBatch with an object item", (db, ok, bad) => db.sqlBatch([bogus({})], ok, bad), 5],
   ["sqlBatch with a null statement", (db, ok, bad) => db.sqlBatch([[bogus(null)]], ok, bad), 5],
   [
@@ -61,27 +74,30 @@ const MISUSE: [string, Call, Outcome][] = [
 
 export const misuseCases: ContractCase[] = [
   {
-    name: "every callback is called exactly once, whatever the arguments",
+    name: "every call throws at once or calls one callback exactly once, whatever the arguments",
     async run(plugin, dbName) {
       const db = await open(plugin, dbName);
-      // No callback to call, and no throw: the device's JS would throw here.
-      db.sqlBatch(bogus(undefined));
       const seen = MISUSE.map(() => [] as Outcome[]);
       const settled = MISUSE.map(
         ([, call], i) =>
-          new Promise<void>((resolve) =>
-            call(
-              db,
-              () => {
-                seen[i]!.push("done");
-                resolve();
-              },
-              (e) => {
-                seen[i]!.push(e.code);
-                resolve();
-              },
-            ),
-          ),
+          new Promise<void>((resolve) => {
+            try {
+              call(
+                db,
+                () => {
+                  seen[i]!.push("done");
+                  resolve();
+                },
+                (e) => {
+                  seen[i]!.push(e.code);
+                  resolve();
+                },
+              );
+            } catch (e) {
+              seen[i]!.push({ threw: e instanceof Error ? e.message : String(e) });
+              resolve();
+            }
+          }),
       );
       await Promise.all(settled);
       // Long enough for a second answer to any of them to have come.

@@ -91,7 +91,11 @@ export interface SqlDatabase {
     onSuccess?: (result: SqlResultSet) => void,
     onError?: (error: SqlError) => void,
   ): void;
-  /** The statements in one transaction: all of them, or none when one fails. */
+  /**
+   * The statements in one transaction: all of them, or none when one fails. Throws, calling
+   * neither callback, when `statements` is no list or holds an empty or missing item, as the
+   * device plugin's JS does.
+   */
   sqlBatch(
     statements: BatchStatement[],
     onSuccess?: () => void,

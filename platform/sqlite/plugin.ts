@@ -5,7 +5,6 @@
  */
 
 import type {
-  BatchStatement,
   SqlDatabase,
   SqlError,
   SqlitePlugin,
@@ -168,12 +167,8 @@ export function createPlugin(engine: Engine): SqlitePlugin {
         transact("bare", body, undefined, undefined, onError);
       },
       sqlBatch(statements, onSuccess, onError) {
-        let list: { sql: string; params?: unknown }[];
-        try {
-          list = batchList(statements);
-        } catch (e) {
-          return later(onError, toSqlError(e));
-        }
+        // As the device's JS does, a list it cannot read throws here and calls nothing.
+        const list = batchList(statements);
         transact(
           "write",
           (tx) => {
@@ -235,10 +230,19 @@ export function createPlugin(engine: Engine): SqlitePlugin {
 }
 
 function batchList(statements: unknown): { sql: string; params?: unknown }[] {
-  if (!Array.isArray(statements)) throw failed(refusals.batchNotArray);
-  return (statements as BatchStatement[]).map((statement) => {
-    if (!Array.isArray(statement)) return { sql: statement };
-    if ((statement as unknown[]).length === 0) throw failed(refusals.batchEmptyItem);
+  if (!Array.isArray(statements)) throw thrown(refusals.batchNotArray);
+  return (statements as unknown[]).map((statement, i) => {
+    // The device's JS reads each item's constructor, which null and undefined do not have.
+    if (statement === null || statement === undefined) {
+      throw new TypeError(`sqlBatch array element ${i} is ${statement}`);
+    }
+    if (!Array.isArray(statement)) return { sql: statement as string };
+    if (statement.length === 0) throw thrown(refusals.batchEmptyItem);
     return { sql: statement[0], params: statement[1] };
   });
+}
+
+// What the device's JS throws: an Error that carries the plugin's code.
+function thrown(message: string): Error & SqlError {
+  return Object.assign(new Error(message), { code: errorCodes.UNKNOWN_ERR });
 }
