@@ -1,41 +1,39 @@
 /**
  * The app under the real cordova-browser platform: a throwaway Cordova project made from the
- * repository's config.xml, package files and web build, with the toolchain and plugins pinned
+ * demo node's config.xml, the repository's package files and its web build, with the toolchain and plugins pinned
  * in the repository's node_modules; and a probe of a start's phases that works on both
  * browser platforms.
  */
 import { execFile } from "node:child_process";
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
 import { WEB_ONLY_FILES } from "../tools/build.js";
-import { repoRoot } from "../tools/paths.js";
+import { renderConfigXml, repoPlugins } from "../tools/cordova-config.js";
+import { defaultSettingsFile, repoRoot } from "../tools/paths.js";
+import { loadSettings } from "../tools/settings.js";
 
 const run = promisify(execFile);
 const modules = path.join(repoRoot, "node_modules");
 const resolveFromRepo = createRequire(path.join(repoRoot, "package.json"));
 
-/** The plugins that config.xml names. */
-export function configPlugins(): string[] {
-  const xml = readFileSync(path.join(repoRoot, "config.xml"), "utf8");
-  return [...xml.matchAll(/<plugin\s+name="([^"]+)"/g)].map((m) => m[1]!);
-}
-
 /**
  * What of the Cordova toolchain is not installed in the repository's node_modules, as a
- * sentence, or undefined when cordova, cordova-browser and every plugin of config.xml are.
+ * sentence, or undefined when cordova, cordova-browser and every plugin of package.json are.
  */
 export function cordovaToolchainMissing(): string | undefined {
-  const missing = ["cordova", "cordova-browser", ...configPlugins()].filter((name) => {
-    try {
-      resolveFromRepo.resolve(`${name}/package.json`);
-      return false;
-    } catch {
-      return true;
-    }
-  });
+  const missing = ["cordova", "cordova-browser", ...repoPlugins().map((p) => p.name)].filter(
+    (name) => {
+      try {
+        resolveFromRepo.resolve(`${name}/package.json`);
+        return false;
+      } catch {
+        return true;
+      }
+    },
+  );
   return missing.length === 0 ? undefined : `not installed: ${missing.join(", ")}`;
 }
 
@@ -65,15 +63,19 @@ async function cordova(root: string, args: string[]): Promise<number> {
 }
 
 /**
- * Copies the Cordova project (config.xml, package.json, the committed `platforms/package.json`,
- * `res/` and the web build without its web-only files) into a temporary folder and runs the
- * real `cordova platform add browser` and `cordova prepare browser` there.
+ * Makes a Cordova project in a temporary folder (the demo node's config.xml; package.json, the
+ * committed `platforms/package.json`, `res/` and the web build without its web-only files
+ * copied from the repository) and runs the real `cordova platform add browser` and
+ * `cordova prepare browser` there.
  */
 export async function prepareCordovaBrowser(): Promise<CordovaBrowserProject> {
   const root = mkdtempSync(path.join(os.tmpdir(), "zentari-cordova-"));
   const remove = () => rmSync(root, { recursive: true, force: true });
   try {
-    for (const item of ["config.xml", "package.json", "platforms/package.json", "res"]) {
+    // The repository's own config.xml is the last device build's, if any, of whichever node.
+    const demo = loadSettings(defaultSettingsFile);
+    writeFileSync(path.join(root, "config.xml"), renderConfigXml(demo, repoPlugins()));
+    for (const item of ["package.json", "platforms/package.json", "res"]) {
       const from = path.join(repoRoot, item);
       if (existsSync(from)) cpSync(from, path.join(root, item), { recursive: true });
     }

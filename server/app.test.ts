@@ -1,10 +1,9 @@
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildWeb } from "../tools/build.js";
-import { repoRoot } from "../tools/paths.js";
 import { buildServer } from "./app.js";
 import { defaultSettingsFile, optionsFromEnv } from "./options.js";
 
@@ -67,9 +66,6 @@ describe("the start page as the local platform serves it", () => {
     // being rebuilt by a browser test meanwhile.
     const project = path.join(dir, "project");
     const www = path.join(project, "www");
-    for (const kept of ["index.html", "img"]) {
-      cpSync(path.join(repoRoot, "www", kept), path.join(www, kept), { recursive: true });
-    }
     await buildWeb({ settingsFile: defaultSettingsFile, minify: false, projectDir: project });
     app = await buildServer({
       dataDir: path.join(dir, "data"),

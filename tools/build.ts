@@ -1,10 +1,11 @@
 /**
- * Builds the app into www/: the build settings, the loader, the boot script, the built-in
- * firmware and, for the web build, the browser platform (bridge script, SQL worker, service
- * worker). A device build leaves the browser platform out, since Cordova brings its own
- * bridge and plugins, and writes the node's config.xml. It needs the node's own firmware key
- * in the settings file; `--dev-key` lets the build machine's development key stand in, for a
- * build that never ships.
+ * Builds the app into www/: the start page (from styles/index.template.html), the build
+ * settings, the loader, the boot script, the built-in firmware and, for the web build, the
+ * browser platform (bridge script, SQL worker, service worker). A device build leaves the
+ * browser platform out, since Cordova brings its own bridge and plugins, and writes the
+ * node's config.xml. Git tracks none of what a build writes. It needs the node's own firmware
+ * key in the settings file; `--dev-key` lets the build machine's development key stand in, for
+ * a build that never ships.
  *
  *   npx tsx tools/build.ts [--settings FILE] [--minify] [--device [--dev-key]] [--project DIR]
  */
@@ -26,7 +27,7 @@ import { deviceProblems, renderConfigXml, repoPlugins } from "./cordova-config.j
 import { buildFonts } from "./fonts.js";
 import { writeAppImages } from "./icons.js";
 import { developmentKeyFile, developmentPublicKey, fingerprint } from "./keys.js";
-import { writePagePolicy } from "./page-policy.js";
+import { writeStartPage } from "./page-policy.js";
 import { dataDirFromEnv, defaultSettingsFile, repoRoot, shownPath } from "./paths.js";
 import {
   type BuildSettings,
@@ -275,12 +276,12 @@ export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
     const fonts = path.join(www, "css", "lora.css");
     writeFileSync(fonts, await styleSheet(fonts, true));
   }
-  // A project folder of its own gets the whole app: the start page and its pictures as well.
-  for (const kept of ["index.html", "img"]) {
-    const target = path.join(www, kept);
-    if (!existsSync(target)) cpSync(path.join(repoRoot, "www", kept), target, { recursive: true });
-  }
-  writePagePolicy(path.join(www, "index.html"), settings);
+  // The start page is the build's, as the bundles are; a project folder of its own gets the
+  // pictures as well.
+  writeStartPage(path.join(www, "index.html"), settings);
+  const pictures = path.join(www, "img");
+  if (!existsSync(pictures))
+    cpSync(path.join(repoRoot, "www", "img"), pictures, { recursive: true });
   if (opts.device) {
     // Left over from a web build, they would ship in the package and be copied by prepare.
     for (const file of WEB_ONLY_FILES) rmSync(path.join(www, file), { force: true });

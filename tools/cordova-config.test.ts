@@ -23,7 +23,7 @@ import {
 } from "./cordova-config";
 import { APP_IMAGES } from "./icons";
 import { defaultSettingsFile, repoRoot } from "./paths";
-import { loadSettings, validateSettings } from "./settings";
+import { validateSettings } from "./settings";
 
 // Cordova's own reader of config.xml, the one `cordova prepare` uses.
 const { ConfigParser } = createRequire(import.meta.url)("cordova-common") as {
@@ -142,10 +142,7 @@ describe("renderConfigXml", () => {
     expect(config.getAccesses()).toEqual([]);
   });
 
-  it("is the committed config.xml for the demo node, with package.json's plugins", () => {
-    const committed = readFileSync(path.join(repoRoot, "config.xml"), "utf8");
-    // After a plugin or demo change: npx tsx tools/cordova-config.ts
-    expect(renderConfigXml(loadSettings(defaultSettingsFile), repoPlugins())).toBe(committed);
+  it("pins each plugin of package.json to one version", () => {
     const pinned = repoPlugins().map((p) => p.spec);
     expect(pinned.every((spec) => /^\d+\.\d+\.\d+$/.test(spec))).toBe(true);
   });
@@ -171,9 +168,7 @@ describe("a device build", () => {
   it("leaves the browser platform out of www/ and writes the node's config.xml", async () => {
     const project = path.join(folder, "project");
     const www = path.join(project, "www");
-    for (const kept of ["index.html", "img"]) {
-      cpSync(path.join(repoRoot, "www", kept), path.join(www, kept), { recursive: true });
-    }
+    cpSync(path.join(repoRoot, "www", "img"), path.join(www, "img"), { recursive: true });
     // What a web build before it leaves behind.
     for (const file of WEB_ONLY_FILES) {
       mkdirSync(path.dirname(path.join(www, file)), { recursive: true });

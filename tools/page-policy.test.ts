@@ -1,10 +1,8 @@
 import { readFileSync } from "node:fs";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { analyticsScriptOrigin, withScriptOrigin } from "./page-policy";
-import { repoRoot } from "./paths";
+import { analyticsScriptOrigin, START_PAGE_TEMPLATE, withScriptOrigin } from "./page-policy";
 
-const page = readFileSync(path.join(repoRoot, "www", "index.html"), "utf8");
+const page = readFileSync(START_PAGE_TEMPLATE, "utf8");
 
 function policyOf(html: string): Map<string, string> {
   const content = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? "";
@@ -38,7 +36,7 @@ describe("the start page's policy for the analytics tracker", () => {
       if (name !== "script-src") expect(after.get(name)).toBe(sources);
   });
 
-  it("replaces the origin of an earlier build, and goes back to the page as committed", () => {
+  it("replaces the origin of an earlier build, and goes back to the template", () => {
     const first = withScriptOrigin(page, "https://old.example.org");
     const second = withScriptOrigin(first, "http://127.0.0.1:9000");
     expect(policyOf(second).get("script-src")).not.toContain("old.example.org");

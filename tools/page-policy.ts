@@ -1,5 +1,13 @@
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
+import path from "node:path";
+import { repoRoot } from "./paths.js";
 import type { BuildSettings } from "./settings.js";
+
+/**
+ * The start page as committed. Each build writes `www/index.html` from it, which git does
+ * not track: the policy a build writes into the page never shows as a change of the sources.
+ */
+export const START_PAGE_TEMPLATE = path.join(repoRoot, "styles", "index.template.html");
 
 const POLICY_CONTENT =
   /(<meta\b[^>]*\bhttp-equiv\s*=\s*["']?Content-Security-Policy["']?[^>]*\bcontent\s*=\s*")([^"]*)(")/i;
@@ -34,10 +42,12 @@ export function withScriptOrigin(page: string, origin: string | undefined): stri
   });
 }
 
-/** Writes the analytics origin into the start page's policy, when the page is there. */
-export function writePagePolicy(file: string, settings: BuildSettings): void {
-  if (!existsSync(file)) return;
-  const page = readFileSync(file, "utf8");
-  const written = withScriptOrigin(page, analyticsScriptOrigin(settings));
-  if (written !== page) writeFileSync(file, written);
+/** Writes the start page `file` from the template, with the analytics origin in its policy. */
+export function writeStartPage(
+  file: string,
+  settings: Pick<BuildSettings, "analyticsUrl" | "platformUrl">,
+  template = START_PAGE_TEMPLATE,
+): void {
+  const page = withScriptOrigin(readFileSync(template, "utf8"), analyticsScriptOrigin(settings));
+  writeFileSync(file, page);
 }

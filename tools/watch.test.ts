@@ -22,13 +22,14 @@ beforeAll(async () => {
   writeFileSync(at("src/entry.ts"), 'import { word } from "./word";\nconsole.log(word);\n');
   writeFileSync(at("src/word.ts"), 'export const word = "first";\n');
   writeFileSync(at("styles/app.css"), "body { color: red; }\n");
-  writeFileSync(at("www/index.html"), "<!DOCTYPE html>");
+  writeFileSync(at("styles/index.template.html"), "<!DOCTYPE html>");
   const demo = JSON.parse(readFileSync(defaultSettingsFile, "utf8"));
   writeFileSync(at("node.json"), JSON.stringify({ ...demo, firmwarePublicKey: KEY }));
   watching = await watchWebBuild({
     www: at("www"),
     frameworkVersion: "1.0.0",
     styles: at("styles"),
+    startPage: at("styles/index.template.html"),
     bundles: [{ format: "iife", entryPoints: [at("src/entry.ts")], outfile: at("www/js/app.js") }],
     changed: (what) => changed.push(what),
     failed: (what) => failed.push(what),
@@ -65,7 +66,7 @@ describe("watching the web build", () => {
     ],
     [
       "the start page",
-      "www/index.html",
+      "styles/index.template.html",
       "<!DOCTYPE html><p>new",
       "index.html",
       "www/index.html",

@@ -1,12 +1,14 @@
 /**
  * The web build kept current while developing: esbuild watches the sources of each bundle
  * (loader, boot script, firmware, browser platform) and rebuilds what changed; the style
- * sheets and the start page are watched as files. Each finished change is announced once.
+ * sheets and the start page's template are watched as files. Each finished change is
+ * announced once.
  */
 import { type FSWatcher, watch, writeFileSync } from "node:fs";
 import path from "node:path";
 import { type BuildOptions, context, type Plugin } from "esbuild";
 import { appBundles, commonBuildOptions, styleSheet, withFirmwareKey } from "./build.js";
+import { START_PAGE_TEMPLATE, writeStartPage } from "./page-policy.js";
 import { repoRoot } from "./paths.js";
 import { loadSettings, renderConfigJs } from "./settings.js";
 
@@ -23,6 +25,8 @@ export interface WatchOptions {
   /** Called with esbuild's errors of a failed rebuild; the open previews stay as they are. */
   failed?(what: string, errors: string[]): void;
   styles?: string;
+  /** The start page's template, written into index.html again when it changes. */
+  startPage?: string;
   bundles?: BuildOptions[];
   /** The build settings file, written into js/config.js again when it changes. */
   settingsFile?: string;
@@ -101,14 +105,25 @@ export async function watchWebBuild(o: WatchOptions): Promise<Watching> {
       if (name?.endsWith(".css")) sheet(name);
     }),
   );
-  const page = settled(() => o.changed("index.html"));
+  const settingsFile = o.settingsFile;
+  const template = o.startPage ?? START_PAGE_TEMPLATE;
+  const page = settled(() => {
+    try {
+      const settings = settingsFile
+        ? loadSettings(settingsFile)
+        : { analyticsUrl: "", platformUrl: "" };
+      writeStartPage(path.join(o.www, "index.html"), settings, template);
+      o.changed("index.html");
+    } catch (error) {
+      o.failed?.("index.html", [(error as Error).message]);
+    }
+  });
   watchers.push(
-    watch(o.www, (_event, name) => {
-      if (name === "index.html") page(name);
+    watch(path.dirname(template), (_event, name) => {
+      if (name === path.basename(template)) page(name);
     }),
   );
 
-  const settingsFile = o.settingsFile;
   if (settingsFile) {
     const config = settled(() => {
       Promise.resolve()

@@ -1,13 +1,5 @@
 import { execFile } from "node:child_process";
-import {
-  cpSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +10,7 @@ import { cordovaToolchainMissing } from "../../dev/cordova-browser.js";
 import { buildWeb } from "../../tools/build.js";
 import { APP_IMAGES } from "../../tools/icons.js";
 import { defaultSettingsFile, repoRoot } from "../../tools/paths.js";
+import { copyRepository, type RepositoryCopy } from "../repo-copy.js";
 
 const run = promisify(execFile);
 const fromRepo = createRequire(path.join(repoRoot, "package.json"));
@@ -33,7 +26,9 @@ const missing =
   cordovaToolchainMissing() ??
   (platformsMissing.length > 0 ? platformsMissing.join(", ") : undefined);
 
+let copy: RepositoryCopy;
 let root: string;
+let outside: string;
 const said: string[] = [];
 
 async function cordova(args: string[]): Promise<void> {
@@ -54,17 +49,15 @@ const same = async (a: string, b: string) =>
   Buffer.compare(await sharp(a).raw().toBuffer(), await sharp(b).raw().toBuffer()) === 0;
 
 // Neither an SDK nor a Mac is needed to add and prepare both platforms: that is as far as
-// this machine goes, and where config.xml's mistakes show.
+// this machine goes, and where config.xml's mistakes show. The project is a copy of the
+// repository (without node_modules: Cordova takes the toolchain through NODE_PATH), whose git
+// status shows whatever the build or Cordova changes of the files git tracks.
 describe.skipIf(missing !== undefined)("a device build, prepared for Android and iOS", () => {
   beforeAll(async () => {
-    root = mkdtempSync(path.join(os.tmpdir(), "zentari-device-prepare-"));
-    mkdirSync(path.join(root, "platforms"));
-    cpSync(path.join(repoRoot, "package.json"), path.join(root, "package.json"));
-    cpSync(
-      path.join(repoRoot, "platforms/package.json"),
-      path.join(root, "platforms/package.json"),
-    );
-    const settingsFile = path.join(root, "node.json");
+    copy = copyRepository({ linkModules: false });
+    root = copy.root;
+    outside = mkdtempSync(path.join(os.tmpdir(), "zentari-device-prepare-"));
+    const settingsFile = path.join(outside, "node.json");
     const demo = JSON.parse(readFileSync(defaultSettingsFile, "utf8"));
     writeFileSync(
       settingsFile,
@@ -86,7 +79,26 @@ describe.skipIf(missing !== undefined)("a device build, prepared for Android and
   }, 240_000);
 
   afterAll(() => {
-    if (root) rmSync(root, { recursive: true, force: true });
+    copy?.remove();
+    if (outside) rmSync(outside, { recursive: true, force: true });
+  });
+
+  it("leaves package.json, the lock file and every other file that git tracks as they were", () => {
+    expect(copy.status()).toEqual([]);
+    for (const file of ["package.json", "package-lock.json"]) {
+      expect(readFileSync(path.join(root, file), "utf8"), file).toBe(
+        readFileSync(path.join(repoRoot, file), "utf8"),
+      );
+    }
+  });
+
+  it("puts the start page the build wrote into each platform's package", () => {
+    const built = readFileSync(path.join(root, "www/index.html"), "utf8");
+    expect(built).toContain("script-src 'self' filesystem: https://platform.example.org;");
+    for (const www of ["platforms/android/app/src/main/assets/www", "platforms/ios/www"]) {
+      expect(existsSync(path.join(root, www, "index.html")), www).toBe(true);
+      expect(readFileSync(path.join(root, www, "index.html"), "utf8"), www).toBe(built);
+    }
   });
 
   it("leaves package.json as it was: every plugin's variables are declared there", () => {
