@@ -26,12 +26,13 @@ async function load(opts: { queue?: Queue; analyticsUrl?: string } = {}) {
   document.head.innerHTML = `<script src="cordova.js"></script><script src="js/config.js"></script>`;
   document.body.innerHTML = "";
   const { createAnalytics } = await import("./index.js");
-  const root: AnalyticsRoot = {
-    session: { installId: INSTALL_ID, user: { UserId: null } },
-    ui: { page: { node: "demo.zentari.test" } },
-  };
-  const analytics: AnalyticsModule = createAnalytics(() => root);
-  return { analytics, root, queue: () => globals["_paq"] as Queue };
+  const root: AnalyticsRoot = { session: { installId: INSTALL_ID, user: { UserId: null } } };
+  const page = { node: "demo.zentari.test" };
+  const analytics: AnalyticsModule = createAnalytics(
+    () => root,
+    () => page.node,
+  );
+  return { analytics, root, page, queue: () => globals["_paq"] as Queue };
 }
 
 const START = [
@@ -98,9 +99,9 @@ describe("the analytics command queue", () => {
     ["signed in: the reader's UserId", "reader-7", "reader-7"],
     ["signed in with a numeric UserId", 0, 0],
   ])("a page view %s", async (_, userId, reported) => {
-    const { analytics, root, queue } = await load();
+    const { analytics, root, page, queue } = await load();
     root.session.user = userId === undefined ? {} : { UserId: userId };
-    root.ui.page.node = "other.zentari.test";
+    page.node = "other.zentari.test";
     analytics.pageView("p-1", "First page");
     expect(queue()).toEqual(pageViewOf(reported, "other.zentari.test"));
   });

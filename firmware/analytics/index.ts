@@ -30,7 +30,6 @@ export interface AnalyticsModule {
 /** What the analytics read of the application root, each time they report. */
 export interface AnalyticsRoot {
   session: { installId: string | null; user: Record<string, unknown> };
-  ui: { page: { node: string } };
 }
 
 type Command = readonly unknown[];
@@ -89,8 +88,14 @@ function appendNoScriptImage(reportAddress: string): void {
   document.body.appendChild(fallback);
 }
 
-/** The analytics module over the application root that `root` returns. */
-export function createAnalytics(root: () => AnalyticsRoot): AnalyticsModule {
+/**
+ * The analytics module over the application root that `root` returns; a page view reports
+ * the node that `pageNode` names then, which the layer that holds the screens hands in.
+ */
+export function createAnalytics(
+  root: () => AnalyticsRoot,
+  pageNode: () => string,
+): AnalyticsModule {
   return {
     init() {
       const base = analyticsBase();
@@ -117,15 +122,12 @@ export function createAnalytics(root: () => AnalyticsRoot): AnalyticsModule {
     },
 
     pageView(pageKey, title) {
-      const app = root();
+      const { session } = root();
       push([COMMAND.title, `${pageKey}${TITLE_SEPARATOR}${title}`]);
       push([COMMAND.variable, 1, PAGE_VARIABLES[0], config.name, SCOPE.page]);
-      push([COMMAND.variable, 2, PAGE_VARIABLES[1], app.ui.page.node, SCOPE.page]);
-      const userId = app.session.user.UserId;
-      push([
-        COMMAND.user,
-        userId === null || userId === undefined ? app.session.installId : userId,
-      ]);
+      push([COMMAND.variable, 2, PAGE_VARIABLES[1], pageNode(), SCOPE.page]);
+      const userId = session.user.UserId;
+      push([COMMAND.user, userId === null || userId === undefined ? session.installId : userId]);
       push([COMMAND.pageView]);
     },
 

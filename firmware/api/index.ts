@@ -21,6 +21,8 @@ export function createApi(root: () => ApiRoot) {
     now: (): number => Date.now(),
     /** Milliseconds a request may take before it ends in its failure callback. */
     timeLimit: REQUEST_TIME_LIMIT_MS,
+    /** Runs when the platform refuses the token in use; the start sequence makes it the sign-out. */
+    onTokenRefused: undefined as (() => void) | undefined,
     request: client.request,
     cachedRequest: client.cachedRequest,
     content: contentGroup(call, () => root().storage.responses),

@@ -30,9 +30,13 @@ export interface ApiRoot {
   config: AppConfig;
   session: SessionValues;
   storage: { responses: ResponseStore };
-  api: { url: string; now(): number; timeLimit: number };
-  /** Signs the reader out once the platform no longer takes their token. */
-  ui?: { signInEnded(): void };
+  api: {
+    url: string;
+    now(): number;
+    timeLimit: number;
+    /** Hears that the platform no longer takes the reader's token (the layer above signs out). */
+    onTokenRefused?: () => void;
+  };
 }
 
 // A request as it goes out, taken once: the cache lookup, the request and its stored answer
@@ -73,12 +77,12 @@ export function createClient(root: () => ApiRoot) {
     // sign-in whose profile is refused goes back to the one before); only a refusal of the
     // token still in use signs out, and the sign-out takes it away, so the others do not.
     const refused = (status: number, code?: unknown): void => {
-      const { session, ui } = root();
+      const { session, api } = root();
       if (
         (status === 401 || code === REFUSAL.notSignedIn) &&
         out.sent.access_token === session.accessToken
       )
-        ui?.signInEnded();
+        api.onTokenRefused?.();
     };
     const { service, resource, action } = out.words;
     const key = out.slot.operationKey;

@@ -17,10 +17,12 @@ function setUp() {
     config: { version: "1", name: "demo.test", localization: { language: "en" } } as AppConfig,
     session: { installId: "I".repeat(48), accessToken: TOKEN as string | null, user: {} },
     storage: { responses: { write: () => {} } as unknown as ResponseStore },
-    api: { url: "https://platform.test/api", now: Date.now, timeLimit: 1000 },
-    // As the real sign-out does, the token goes at once.
-    ui: {
-      signInEnded: () => {
+    api: {
+      url: "https://platform.test/api",
+      now: Date.now,
+      timeLimit: 1000,
+      // As the real sign-out does, the token goes at once.
+      onTokenRefused: () => {
         signOuts.push(String(root.session.accessToken));
         root.session.accessToken = null;
       },

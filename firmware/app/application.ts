@@ -42,5 +42,8 @@ export const application: Application = {
   ui: createUi(() => application),
   images: createImages(),
   ads: createAds(() => application),
-  analytics: createAnalytics(() => application),
+  analytics: createAnalytics(
+    () => application,
+    () => application.ui.page.node,
+  ),
 };

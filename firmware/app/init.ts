@@ -52,9 +52,10 @@ function showVersions(): void {
 
 /**
  * What runs once the local stores can be used: restore the session and the image index, ask
- * for the server-side settings, start the screens from the access token's answer, then the
- * autosave and the analytics. The session's reads go out together, in one read transaction;
- * the stores answer them in order.
+ * for the server-side settings, start the screens from the access token's answer (the
+ * reader's block drawn from a stored profile, the sign-in area only while signed out), then
+ * the autosave and the analytics. The session's reads go out together, in one read
+ * transaction; the stores answer them in order.
  */
 export function storesReady(app: Application = application): void {
   log("stores ready");
@@ -66,11 +67,17 @@ export function storesReady(app: Application = application): void {
   app.storage.readTogether(() => {
     restoreInstallId(app);
     restoreImageIndex(app);
-    restoreProfile(app);
+    restoreProfile(app, () => app.ui.dashboard.userBlock.fill());
     restoreLocalSettings(app);
-    // Asked once the token and the profile are back: its stored answer is kept under the
-    // reader it was asked for, and the screens' first reads find what it said.
-    restoreAccessToken(app, () => fetchRemoteSettings(app));
+    restoreAccessToken(app, (signedIn) => {
+      // Asked once the token and the profile are back: its stored answer is kept under the
+      // reader it was asked for, and the screens' first reads find what it said.
+      fetchRemoteSettings(app);
+      app.ui.init();
+      const { userBlock } = app.ui.dashboard;
+      if (signedIn) userBlock.hide();
+      else userBlock.show();
+    });
   });
   startAutosave(app);
   app.analytics.init();
@@ -86,6 +93,7 @@ export function init(app: Application = application): void {
   fillStates();
   startImageCache();
   app.images.onGone((address, local) => showInPlaceOf(local, address));
+  app.api.onTokenRefused = () => app.ui.signInEnded();
   app.db = openDatabase(app.name) ?? {};
   app.storage.init(() => storesReady(app));
   showVersions();

@@ -19,16 +19,12 @@ import type { Profile, Session, Settings } from "./record.js";
 /** Length of a new install identifier. */
 export const INSTALL_ID_LENGTH = 48;
 
-// The session sees the screens, the image index and the settings service only as little as
-// it uses them, so that it imports none of them.
+// The session sees the image index and the settings service only as little as it uses them,
+// so that it imports neither; what the screens do with a restored part is the start
+// sequence's, which hands in what runs once that part is back.
 interface RestoreRoot {
   storage: StorageModule;
   session: Session;
-  ui: {
-    /** Interface start, once the reader's token is known. */
-    init(): void;
-    dashboard: { userBlock: { fill(): void; show(): void; hide(): void } };
-  };
   images: { index: unknown; restore(): void };
   api: {
     store: { settings(onSuccess?: (envelope: unknown) => void, onFailure?: () => void): void };
@@ -65,13 +61,13 @@ export function restoreImageIndex(app: RestoreRoot): void {
   );
 }
 
-/** Takes the stored profile and draws the dashboard's user block from it. */
-export function restoreProfile(app: RestoreRoot): void {
+/** Takes the stored profile; `restored` runs once it is the session's, when one was stored. */
+export function restoreProfile(app: RestoreRoot, restored: () => void): void {
   app.storage.objects.get(
     PROFILE_KEY,
     (profile) => {
       app.session.user = profile as Profile;
-      app.ui.dashboard.userBlock.fill();
+      restored();
       log(profile);
     },
     () => log("no stored profile"),
@@ -120,24 +116,20 @@ export function fetchRemoteSettings(app: RestoreRoot): void {
 }
 
 /**
- * Takes the stored access token and starts the screens, signed in or not; `known` runs first,
- * once the reader is known.
+ * Takes the stored access token, or none; `known` runs once the reader is known, told
+ * whether one is signed in.
  */
-export function restoreAccessToken(app: RestoreRoot, known?: () => void): void {
+export function restoreAccessToken(app: RestoreRoot, known: (signedIn: boolean) => void): void {
   app.storage.keys.get(
     ACCESS_TOKEN_KEY,
     ({ value }) => {
       app.session.accessToken = value;
-      known?.();
-      app.ui.init();
-      app.ui.dashboard.userBlock.hide();
+      known(true);
       log("signed in");
     },
     () => {
       app.session.accessToken = null;
-      known?.();
-      app.ui.init();
-      app.ui.dashboard.userBlock.show();
+      known(false);
       log("signed out");
     },
   );

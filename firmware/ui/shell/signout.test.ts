@@ -58,6 +58,8 @@ function setUp() {
   const api = createApi(() => root as never);
   api.url = "https://platform.test/api";
   (root as { api: unknown }).api = api;
+  // As the start sequence wires it: a refused token ends the sign-in.
+  api.onTokenRefused = () => root.ui.signInEnded();
   const signOut = createSignOut(() => root);
   return { root, calls, sent, signOut, answer: (a: Answer) => answer(a) };
 }

@@ -36,7 +36,10 @@ function setUp() {
       },
       news: { feed },
     },
-    analytics: createAnalytics(() => root as never),
+    analytics: createAnalytics(
+      () => root as never,
+      () => "",
+    ),
   } as unknown as UiRoot;
   createTaps(() => root).bind();
   return { loads, feed, videos, open, finishLoad: () => lastOk?.() };
