@@ -1,9 +1,10 @@
 import { imageCache } from "../../platform/imagecache/definitions.js";
-import { startAutosave } from "../core/autosave.js";
+import { type SavedRecord, startAutosave } from "../core/autosave.js";
 import { config } from "../core/config.js";
 import { openDatabase } from "../core/database.js";
 import { log } from "../core/log.js";
 import { fillStates } from "../core/states.js";
+import { IMAGE_INDEX_KEY, LOCAL_SETTINGS_KEY, PROFILE_KEY } from "../core/storage.js";
 import { PATH_SEPARATOR } from "../core/text.js";
 import { frameworkVersion } from "../core/version.js";
 import {
@@ -50,6 +51,15 @@ function showVersions(): void {
   if (alone) alone.textContent = config.version;
 }
 
+/** What the autosave writes back: the profile, the local settings and the image index. */
+export function autosavedRecords(app: Application): SavedRecord[] {
+  return [
+    { key: PROFILE_KEY, value: () => app.session.user },
+    { key: LOCAL_SETTINGS_KEY, value: () => app.session.settings.local },
+    { key: IMAGE_INDEX_KEY, value: () => app.images.index, revision: () => app.images.revision },
+  ];
+}
+
 /**
  * What runs once the local stores can be used: restore the session and the image index, ask
  * for the server-side settings, start the screens from the access token's answer (the
@@ -79,7 +89,7 @@ export function storesReady(app: Application = application): void {
       else userBlock.show();
     });
   });
-  startAutosave(app);
+  startAutosave(app, autosavedRecords(app));
   app.analytics.init();
 }
 

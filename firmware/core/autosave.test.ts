@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from "vites
 import type { SqlDatabase } from "../../platform/sqlite/definitions.js";
 import { openDb } from "../../test/sqlite.js";
 import { type Application, application } from "../app/application.js";
+import { autosavedRecords } from "../app/init.js";
 import { createImages } from "../images/index.js";
 import { createSession } from "../session/record.js";
 import { startAutosave } from "./autosave.js";
@@ -69,7 +70,7 @@ async function running(): Promise<Running> {
     writes.push(key);
     set(key, ...rest);
   };
-  startAutosave(app);
+  startAutosave(app, autosavedRecords(app));
   const run: Running = {
     app,
     db,

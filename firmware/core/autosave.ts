@@ -1,22 +1,18 @@
 import type { AppConfig } from "./config.js";
 import { log } from "./log.js";
-import { IMAGE_INDEX_KEY, LOCAL_SETTINGS_KEY, PROFILE_KEY, type StorageModule } from "./storage.js";
+import type { StorageModule } from "./storage.js";
 
-// The session and the image index are reached through the root, typed as little as the
-// autosave uses them, so that the stores import neither.
 interface AutosaveRoot {
   config: Pick<AppConfig, "autosave" | "autosaveperiod">;
   storage: Pick<StorageModule, "objects">;
-  session: { user: unknown; settings: { local: unknown } };
-  images: {
-    index: unknown;
-    /** Grows with every change of the index, so an unchanged index costs no stringify. */
-    revision: number;
-  };
 }
 
-/** What one saved record is: how to read it, and a cheap sign of whether it changed. */
-interface Slot {
+/**
+ * One saved record: its key, how to read it, and a cheap sign of whether it changed. The
+ * records (the profile, the settings, the image index) belong to the layers above, which
+ * hand them in, so that the stores import none of them.
+ */
+export interface SavedRecord {
   key: string;
   value(): unknown;
   /** A number that changes whenever the value does, where the owner keeps one. */
@@ -32,22 +28,16 @@ interface Saved {
 }
 
 /**
- * Writes the profile, the local settings and the image index back every `autosaveperiod`
- * milliseconds while `autosave` is on, so that within one period the stored rows equal what
- * is in memory, also after another path changed or removed a row; a record whose value and
- * row are as last written is not written again. Gives the timer, or undefined when it is off.
+ * Writes the records of `slots` back every `autosaveperiod` milliseconds while `autosave` is
+ * on, so that within one period the stored rows equal what is in memory, also after another
+ * path changed or removed a row; a record whose value and row are as last written is not
+ * written again. Gives the timer, or undefined when it is off.
  */
-export function startAutosave(app: AutosaveRoot): ReturnType<typeof setInterval> | undefined {
+export function startAutosave(
+  app: AutosaveRoot,
+  slots: readonly SavedRecord[],
+): ReturnType<typeof setInterval> | undefined {
   if (!app.config.autosave) return undefined;
-  const slots: Slot[] = [
-    { key: PROFILE_KEY, value: () => app.session.user },
-    { key: LOCAL_SETTINGS_KEY, value: () => app.session.settings.local },
-    {
-      key: IMAGE_INDEX_KEY,
-      value: () => app.images.index,
-      revision: () => app.images.revision,
-    },
-  ];
   const saved = new Map<string, Saved>();
   const tick = () => {
     const { objects } = app.storage;
