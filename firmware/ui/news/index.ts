@@ -9,6 +9,7 @@ import type { OnFailure, OnSuccess, ResultEnvelope } from "../../api/index.js";
 import { fieldText, succeeded } from "../../core/answer.js";
 import { config } from "../../core/config.js";
 import { log } from "../../core/log.js";
+import { teaserAllowed } from "../../session/lock.js";
 import { NEWS } from "../kit/elements.js";
 import { appendPiece, backgroundOf, onPictureLoaded, perDrawing } from "../kit/pieces.js";
 import type { DrawnPage, NewsScreen, ScreenRoot } from "../kit/screens.js";
@@ -254,8 +255,7 @@ export function createNews(root: () => ScreenRoot): NewsModule {
     loadStoreTeaser(): void {
       log("loading the store teaser");
       const app = root();
-      const { local, remote } = app.session.settings;
-      if (remote?.StoreLocked === true || local?.StoreLocked === true) return;
+      if (!teaserAllowed(app.session.settings)) return;
       app.api.store.teaser(config.localization.language, TEASER_SIZE, (envelope) => {
         const answer = succeeded(envelope);
         if (!answer) return;
