@@ -1,13 +1,13 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { runCommand } from "../../tools/cli.js";
-import { SettingsError } from "../../tools/settings.js";
+import { runCommand, usageLine } from "../../tools/cli.js";
+import { loadSettings, SettingsError } from "../../tools/settings.js";
 import { DATA_PAGE_PATH } from "../data-page/page.js";
 import { ConsoleEcho } from "../devtools/console.js";
 import { watchForPreviews, watchWanted } from "../devtools/develop.js";
 import { lanLines } from "../devtools/lan.js";
 import { LiveChannel } from "../devtools/live.js";
-import { optionsFromEnv } from "../options.js";
+import { defaultSettingsFile, optionsFromEnv } from "../options.js";
 import { startPlatform } from "./start.js";
 
 // npm start is npm run serve with --build: each says its own name in its help and refusals.
@@ -19,7 +19,7 @@ const COMMAND = {
     "Runs the local platform: it serves the built app (www/) and the platform API, " +
     "firmware delivery, image store and sign-in page for the node's settings. " +
     "npm run serve starts it without building first.",
-  usage: ["[--lan] [--import FILE] [--no-watch] [--console] [--build]"],
+  usage: ["[--lan] [--import FILE] [--no-watch] [--built-firmware] [--console] [--build]"],
   options: {
     build: {
       type: "boolean",
@@ -41,6 +41,13 @@ const COMMAND = {
       type: "boolean",
       default: false,
       help: "do not rebuild on changes nor reload open previews (never under CI)",
+    },
+    "built-firmware": {
+      type: "boolean",
+      default: false,
+      help:
+        "for development: previews run the rebuilt firmware, not a newer published one " +
+        "(they are offered none; apps on phones are offered as ever)",
     },
   },
   env: {
@@ -69,10 +76,25 @@ const started = await runCommand(COMMAND, process.argv.slice(2), async ({ values
     const built = await (await import("../../tools/build.js")).buildForPreview();
     if (built !== 0) return built;
   }
+  const watching = watchWanted(flags["no-watch"]);
+  if (flags["built-firmware"] && !watching) {
+    console.error(
+      usageLine(COMMAND, "--built-firmware goes with the watch: not with --no-watch, nor under CI"),
+    );
+    return 2;
+  }
   try {
-    const live = watchWanted(flags["no-watch"]) ? new LiveChannel() : undefined;
+    const fromEnv = optionsFromEnv();
+    const live = watching
+      ? new LiveChannel({
+          built: loadSettings(fromEnv.settingsFile ?? defaultSettingsFile).version,
+          dataDir: fromEnv.dataDir,
+          builtOnly: flags["built-firmware"],
+          say: (line) => console.log(line),
+        })
+      : undefined;
     const options = {
-      ...optionsFromEnv(),
+      ...fromEnv,
       ...(flags.import ? { importFile: path.resolve(flags.import) } : {}),
       ...(live ? { live } : {}),
       // The previews' problems are the developer's, and no CI log's.
@@ -112,6 +134,11 @@ if (options.live) {
   console.log(
     "Watching the sources: a change rebuilds and reloads open previews (--no-watch: off).",
   );
+  if (options.live.firmware?.builtOnly) {
+    console.log(
+      "--built-firmware: previews are offered no firmware and run the rebuilt one; apps on phones are offered as ever.",
+    );
+  }
 }
 
 if (!process.env.CI && process.env.BROWSER !== "none" && process.stdout.isTTY) {
