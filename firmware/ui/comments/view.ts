@@ -58,10 +58,6 @@ function itemMarkup(item: CommentItem): string {
   });
 }
 
-export function showTab(): void {
-  show(byId(COMMENTS_ID.tab));
-}
-
 export function hideTab(): void {
   hide(byId(COMMENTS_ID.tab));
 }
