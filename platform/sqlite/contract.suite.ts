@@ -157,6 +157,31 @@ const transactionCases: ContractCase[] = [
     },
   },
   {
+    name: "double-quoted text that names no column is a string, as in the device's SQLite",
+    async run(plugin, dbName) {
+      const db = await open(plugin, dbName);
+      await transact(db, (tx) => {
+        tx.executeSql('CREATE TABLE dq (name TEXT, v TEXT DEFAULT "none")', []);
+        tx.executeSql('INSERT INTO dq (name) VALUES ("x")', []);
+        tx.executeSql("INSERT INTO dq (name) VALUES ('kept')", []);
+        tx.executeSql('INSERT INTO dq VALUES ("say ""hi""", "it\'s")', []);
+        tx.executeSql('UPDATE dq SET v = "y" WHERE name = "x"', []);
+      });
+      const cases: [string, unknown][] = [
+        ['SELECT name, v FROM dq WHERE name = "x"', [{ name: "x", v: "y" }]],
+        // A name that is a column stays the column.
+        ['SELECT "name" AS n FROM dq WHERE "v" = "none"', [{ n: "kept" }]],
+        ['SELECT name FROM dq WHERE v = "it\'s"', [{ name: 'say "hi"' }]],
+        [
+          'SELECT "absent" AS word, "name" = name AS same FROM dq WHERE rowid = 1',
+          [{ word: "absent", same: 1 }],
+        ],
+      ];
+      for (const [sql, rows] of cases) equal(rowsOf(await query(db, sql)), rows, sql);
+      await close(db);
+    },
+  },
+  {
     name: "transactions run one at a time in the order requested, across handles of one name",
     async run(plugin, dbName) {
       const db = await open(plugin, dbName);

@@ -61,7 +61,7 @@ function runOne(
   probe: () => { changes: number; rowid: number },
 ): Outcome {
   try {
-    const statement = db.prepare(sql);
+    const statement = prepare(db, sql);
     if (params.length > 0 && params.length > parameterCount(sql)) {
       return { error: { code: errorCodes.UNKNOWN_ERR, message: "column index out of range" } };
     }
@@ -83,12 +83,38 @@ function changed(rows: Record<string, unknown>[], rowsAffected: number, rowid: n
   return { rows, rowsAffected, insertId: rowsAffected > 0 && rowid !== 0 ? rowid : undefined };
 }
 
+// The device's SQLite takes a double-quoted word that names no column as a string, as SQLite
+// does unless built without that; libsql's takes it as a name only. A statement refused for
+// such a word is prepared again with its double-quoted spellings as string literals, which is
+// the fallback that SQLite itself takes.
+function prepare(db: Database.Database, sql: string): Database.Statement {
+  for (let text = sql; ; ) {
+    try {
+      return db.prepare(text);
+    } catch (e) {
+      const missing = /^no such column: (.+)$/s.exec(String((e as Error).message))?.[1];
+      const next = missing === undefined ? text : quotedAsText(text, missing);
+      if (next === text) throw e;
+      text = next;
+    }
+  }
+}
+
+function quotedAsText(sql: string, word: string): string {
+  const quoted = `"${word.replaceAll('"', '""')}"`;
+  return sql.replace(tokens, (token) =>
+    token === quoted ? `'${word.replaceAll("'", "''")}'` : token,
+  );
+}
+
+// The parts of a statement that hold text of their own: quoted words, names and comments.
+const tokens =
+  /'(?:[^']|'')*'?|"(?:[^"]|"")*"?|`[^`]*`?|\[[^\]]*\]?|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)|\?(\d*)|[:@$][A-Za-z_]\w*|;/g;
+
 // libsql ignores surplus parameters, which the device plugin refuses. Counted as SQLite
 // numbers them: a bare ? takes the next number, ?NNN its own, up to the first statement's end.
 function parameterCount(sql: string): number {
   let most = 0;
-  const tokens =
-    /'(?:[^']|'')*'?|"(?:[^"]|"")*"?|`[^`]*`?|\[[^\]]*\]?|--[^\n]*|\/\*[\s\S]*?(?:\*\/|$)|\?(\d*)|[:@$][A-Za-z_]\w*|;/g;
   for (const [token, number] of sql.matchAll(tokens)) {
     if (token === ";") break;
     if (token.startsWith("?")) most = number ? Math.max(most, Number(number)) : most + 1;
