@@ -32,8 +32,19 @@ export type Reply =
   | { type: "deleted"; id: number; existed: boolean }
   | { type: "failed"; id: number; error: SqlError };
 
-/** Sent once, unprompted, when the worker has started or knows that it cannot store anything. */
-export type Status = { type: "ready" } | { type: "unavailable"; reason: string };
+/** Where the worker keeps the databases: OPFS files, IndexedDB images, or memory alone. */
+export const STORAGE_KINDS = ["opfs", "indexeddb", "memory"] as const;
+export type StorageKind = (typeof STORAGE_KINDS)[number];
+
+/** The query parameter of the worker's address that asks for one kind of storage. */
+export const STORAGE_PARAMETER = "storage";
+
+/**
+ * Sent once, unprompted, when the worker has started or knows that it cannot store anything.
+ * `note` says why the databases are not kept in OPFS files.
+ */
+export type Status =
+  { type: "ready"; storage: StorageKind; note?: string } | { type: "unavailable"; reason: string };
 
 export type WorkerMessage = Reply | Status;
 

@@ -1,12 +1,13 @@
 /**
  * The SQL worker: every database of the app lives here, in SQLite WASM over the opfs-sahpool
- * file system, because that pool admits one holder per origin.
+ * file system, because that pool admits one holder per origin. A browser without that file
+ * system gets in-memory databases whose images are kept in IndexedDB after every write that
+ * commits, or in memory alone when IndexedDB fails too.
  */
 
 import sqlite3InitModule, {
   type Database,
   type PreparedStatement,
-  type SAHPoolUtil,
   type Sqlite3Static,
 } from "@sqlite.org/sqlite-wasm";
 import { errorCodeFor, errorCodes, refusals } from "./errors.js";
@@ -14,10 +15,19 @@ import {
   type Outcome,
   type Reply,
   type Request,
+  STORAGE_KINDS,
+  STORAGE_PARAMETER,
   type Statement,
+  type StorageKind,
   safeFileName,
   type WorkerMessage,
 } from "./messages.js";
+import {
+  holdSnapshotLock,
+  indexedDbSnapshots,
+  memorySnapshots,
+  type Snapshots,
+} from "./snapshots.worker.js";
 import { bindable } from "./values.js";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -33,20 +43,45 @@ declare const self: DedicatedWorkerGlobalScope;
   },
 };
 
-interface Engine {
-  sqlite3: Sqlite3Static;
-  pool: SAHPoolUtil;
+/** The databases' files, over whichever storage this browser allows. */
+interface Files {
+  storage: StorageKind;
+  note?: string;
+  open(file: string): Promise<Database>;
+  /** Makes what `db` committed durable; undefined when the storage does that by itself. */
+  store?(file: string, db: Database): Promise<void>;
+  /** Resolves false when there was no such file. */
+  remove(file: string): Promise<boolean>;
 }
 
-const databases = new Map<number, Database>();
+interface Engine {
+  sqlite3: Sqlite3Static;
+  files: Files;
+}
+
+interface Open {
+  file: string;
+  db: Database;
+  /** A statement that may write ran since the database was last stored. */
+  changed: boolean;
+}
+
+const databases = new Map<number, Open>();
 let nextDb = 1;
+
+const asked = new URLSearchParams(self.location.search).get(STORAGE_PARAMETER)?.toLowerCase();
+const askedFor = STORAGE_KINDS.find((kind) => kind === asked);
 
 // The engine, or the reason why there is none.
 const engine: Promise<Engine | string> = start();
 
 // One request at a time: opens grow the pool asynchronously and must not interleave.
 let queue: Promise<unknown> = engine.then((state) => {
-  post(typeof state === "string" ? { type: "unavailable", reason: state } : { type: "ready" });
+  post(
+    typeof state === "string"
+      ? { type: "unavailable", reason: state }
+      : { type: "ready", storage: state.files.storage, note: state.files.note },
+  );
   if (typeof state !== "string") warmUp(state.sqlite3);
 });
 
@@ -74,10 +109,16 @@ self.onmessage = (event: MessageEvent<Request>) => {
     const state = await engine;
     try {
       if (typeof state === "string") throw new Error(state);
-      post(await handle(state, request));
+      const { reply, stored } = await handle(state, request);
+      // Other databases go on meanwhile; this one's next request waits for this reply.
+      if (stored)
+        stored.then(
+          () => post(reply),
+          (e) => post(failed(request.id, e)),
+        );
+      else post(reply);
     } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      post({ type: "failed", id: request.id, error: { code: errorCodes.UNKNOWN_ERR, message } });
+      post(failed(request.id, e));
     }
   });
 };
@@ -86,41 +127,84 @@ function post(message: WorkerMessage): void {
   self.postMessage(message);
 }
 
+function failed(id: number, e: unknown): Reply {
+  const message = e instanceof Error ? e.message : String(e);
+  return { type: "failed", id, error: { code: errorCodes.UNKNOWN_ERR, message } };
+}
+
 async function start(): Promise<Engine | string> {
+  let sqlite3: Sqlite3Static;
   try {
-    const sqlite3 = await sqlite3InitModule();
-    // Keep the pool's files when it cannot be had: the tab holding it must not lose them.
-    const pool = await sqlite3.installOpfsSAHPoolVfs({
-      preserveOnInitFailure: true,
-      initialCapacity: 8,
-    });
-    return { sqlite3, pool };
+    sqlite3 = await sqlite3InitModule();
   } catch (e) {
-    return unavailable(e);
+    return `SQL storage is unavailable: ${detail(e)}`;
   }
-}
-
-function unavailable(e: unknown): string {
-  const detail = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
-  if (/NoModificationAllowed|InvalidState|Access Handle/i.test(detail)) {
-    return `SQL storage is unavailable: another tab or window of this browser profile holds the app's databases (${detail}); close it and reload`;
-  }
-  if (/Missing required OPFS/i.test(detail)) {
-    return `SQL storage is unavailable: this browser offers no origin private file system (${detail})`;
-  }
-  return `SQL storage is unavailable: ${detail}`;
-}
-
-async function handle({ sqlite3, pool }: Engine, request: Request): Promise<Reply> {
-  switch (request.type) {
-    case "open": {
-      if (!safeFileName.test(request.file)) {
-        throw new Error(`not a storage file name: ${request.file}`);
+  const note = (kind: string, why: string) =>
+    `[sql] the databases are kept ${kind}: ${askedFor ? `?${STORAGE_PARAMETER}=${askedFor} asks for that` : why}`;
+  let why = "";
+  if (askedFor === undefined || askedFor === "opfs") {
+    const missing = await opfsMissing();
+    if (missing === undefined) {
+      try {
+        return { sqlite3, files: await opfsFiles(sqlite3) };
+      } catch (e) {
+        const reason = unavailable(e);
+        if (askedFor === "opfs" || reason.includes("another tab")) return reason;
+        why = `its origin private file system failed (${detail(e)})`;
       }
+    } else if (askedFor === "opfs") {
+      return `SQL storage is unavailable: ${missing}`;
+    } else why = missing;
+  }
+  if (askedFor !== "memory") {
+    try {
+      const snapshots = await indexedDbSnapshots();
+      if (!(await holdSnapshotLock())) {
+        return "SQL storage is unavailable: another tab or window of this browser profile holds the app's databases; close it and reload";
+      }
+      const files = snapshotFiles(sqlite3, snapshots, "indexeddb");
+      return { sqlite3, files: { ...files, note: note("in IndexedDB", why) } };
+    } catch (e) {
+      why = `${why}, and IndexedDB failed (${detail(e)})`;
+    }
+  }
+  const files = snapshotFiles(sqlite3, memorySnapshots(), "memory");
+  return { sqlite3, files: { ...files, note: note("in memory only, until this page goes", why) } };
+}
+
+// Checked before the pool tries, so that a browser without the file system is told apart from
+// one whose pool another tab holds.
+async function opfsMissing(): Promise<string | undefined> {
+  const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } })
+    .FileSystemFileHandle;
+  if (
+    !handle ||
+    !("createSyncAccessHandle" in handle.prototype) ||
+    !navigator.storage?.getDirectory
+  ) {
+    return "this browser offers no origin private file system";
+  }
+  try {
+    await navigator.storage.getDirectory();
+    return undefined;
+  } catch (e) {
+    return `this browser's origin private file system cannot be opened (${detail(e)})`;
+  }
+}
+
+async function opfsFiles(sqlite3: Sqlite3Static): Promise<Files> {
+  // Keep the pool's files when it cannot be had: the tab holding it must not lose them.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({
+    preserveOnInitFailure: true,
+    initialCapacity: 8,
+  });
+  return {
+    storage: "opfs",
+    async open(file) {
       // A database takes a pool file for itself and one for its journal; the pool cannot grow
       // while SQLite opens a file, so it grows beforehand.
       await pool.reserveMinimumCapacity(pool.getFileCount() + 4);
-      const db = new pool.OpfsSAHPoolDb(`/${request.file}`);
+      const db = new pool.OpfsSAHPoolDb(`/${file}`);
       try {
         // TRUNCATE keeps the journal file between commits: as safe as DELETE, and several
         // times faster on OPFS.
@@ -129,42 +213,131 @@ async function handle({ sqlite3, pool }: Engine, request: Request): Promise<Repl
         db.close();
         throw e;
       }
+      return db;
+    },
+    async remove(file) {
+      const existed = pool.unlink(`/${file}`);
+      pool.unlink(`/${file}-journal`);
+      return existed;
+    },
+  };
+}
+
+// The plugin shares one connection among the handles of a name, so a file has at most one
+// in-memory database at a time.
+function snapshotFiles(sqlite3: Sqlite3Static, snapshots: Snapshots, storage: StorageKind): Files {
+  const { capi, wasm } = sqlite3;
+  const load = async (file: string): Promise<Database> => {
+    const image = await snapshots.get(file);
+    // As a file's open creates it, an empty image marks a database that was opened.
+    if (!image) await snapshots.put(file, new Uint8Array());
+    const db = new sqlite3.oo1.DB(":memory:");
+    if (!image || image.byteLength === 0) return db;
+    // SQLite owns the copy from here and frees it with the database.
+    const copy = wasm.allocFromTypedArray(image);
+    const rc = capi.sqlite3_deserialize(
+      db,
+      "main",
+      copy,
+      image.byteLength,
+      image.byteLength,
+      capi.SQLITE_DESERIALIZE_FREEONCLOSE | capi.SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    if (rc !== 0) {
+      db.close();
+      throw new Error(`the stored image of ${file} cannot be read: ${capi.sqlite3_js_rc_str(rc)}`);
+    }
+    return db;
+  };
+  return {
+    storage,
+    open: load,
+    store: (file, db) => snapshots.put(file, capi.sqlite3_js_db_export(db)),
+    remove: (file) => snapshots.remove(file),
+  };
+}
+
+function detail(e: unknown): string {
+  return e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+}
+
+function unavailable(e: unknown): string {
+  const text = detail(e);
+  if (/NoModificationAllowed|InvalidState|Access Handle/i.test(text)) {
+    return `SQL storage is unavailable: another tab or window of this browser profile holds the app's databases (${text}); close it and reload`;
+  }
+  return `SQL storage is unavailable: ${text}`;
+}
+
+async function handle(
+  { sqlite3, files }: Engine,
+  request: Request,
+): Promise<{ reply: Reply; stored?: Promise<void> }> {
+  switch (request.type) {
+    case "open": {
+      if (!safeFileName.test(request.file)) {
+        throw new Error(`not a storage file name: ${request.file}`);
+      }
+      const db = await files.open(request.file);
+      speakDeviceDialect(sqlite3, db);
       const id = nextDb++;
-      databases.set(id, db);
-      return { type: "opened", id: request.id, db: id };
+      databases.set(id, { file: request.file, db, changed: false });
+      return { reply: { type: "opened", id: request.id, db: id } };
     }
     case "run": {
-      const db = databases.get(request.db);
-      if (!db) throw new Error("database is not open");
+      const open = databases.get(request.db);
+      if (!open) throw new Error("database is not open");
       const outcomes: Outcome[] = [];
       for (const statement of request.statements) {
-        const outcome = run(sqlite3, db, statement);
+        const outcome = run(sqlite3, open, statement);
         outcomes.push(outcome);
         if ("error" in outcome) break;
       }
-      return { type: "ran", id: request.id, outcomes };
+      const reply: Reply = { type: "ran", id: request.id, outcomes };
+      // Stored once a write has committed: a reply that reports a COMMIT waits for it.
+      if (!files.store || !open.changed || !sqlite3.capi.sqlite3_get_autocommit(open.db)) {
+        return { reply };
+      }
+      open.changed = false;
+      // When the image cannot be stored, the database goes back to the one last stored: the
+      // writer hears of a failure, and what it wrote is not there now or at the next start.
+      const stored = files.store(open.file, open.db).catch(async (e) => {
+        open.db.close();
+        open.db = await files.open(open.file);
+        speakDeviceDialect(sqlite3, open.db);
+        throw new Error(`the database could not be stored: ${detail(e)}`);
+      });
+      return { reply, stored };
     }
     case "close": {
-      databases.get(request.db)?.close();
+      databases.get(request.db)?.db.close();
       databases.delete(request.db);
-      return { type: "closed", id: request.id };
+      return { reply: { type: "closed", id: request.id } };
     }
     case "delete": {
       if (!safeFileName.test(request.file)) {
         throw new Error(`not a storage file name: ${request.file}`);
       }
-      const existed = pool.unlink(`/${request.file}`);
-      pool.unlink(`/${request.file}-journal`);
-      return { type: "deleted", id: request.id, existed };
+      const existed = await files.remove(request.file);
+      return { reply: { type: "deleted", id: request.id, existed } };
     }
   }
 }
 
-function run({ capi }: Sqlite3Static, db: Database, { sql, params }: Statement): Outcome {
+// The device's SQLite takes a double-quoted word that names no column as a string, as SQLite
+// does by default; this build leaves that out unless a connection asks for it.
+function speakDeviceDialect({ capi }: Sqlite3Static, db: Database): void {
+  capi.sqlite3_db_config(db, capi.SQLITE_DBCONFIG_DQS_DML, 1, 0);
+  capi.sqlite3_db_config(db, capi.SQLITE_DBCONFIG_DQS_DDL, 1, 0);
+}
+
+function run({ capi }: Sqlite3Static, open: Open, { sql, params }: Statement): Outcome {
+  const { db } = open;
   let statement: PreparedStatement | undefined;
   try {
     const before = capi.sqlite3_total_changes(db);
     statement = db.prepare(sql);
+    if (!capi.sqlite3_stmt_readonly(statement)) open.changed = true;
     if (params.length > 0) statement.bind(params.map(bindable));
     const rows: Record<string, unknown>[] = [];
     while (statement.step()) rows.push(plain(statement.get({})));

@@ -1,6 +1,12 @@
 import type { SqlError, SqlitePlugin } from "./definitions.js";
 import { errorCodes, sqlError } from "./errors.js";
-import type { Reply, Request, WorkerMessage } from "./messages.js";
+import {
+  type Reply,
+  type Request,
+  STORAGE_KINDS,
+  STORAGE_PARAMETER,
+  type WorkerMessage,
+} from "./messages.js";
 import { createPlugin, type Engine } from "./plugin.js";
 import type { Connection } from "./transactions.js";
 
@@ -8,12 +14,20 @@ type Ask = { [T in Request["type"]]: Omit<Extract<Request, { type: T }>, "id"> }
 
 /**
  * Starts the SQL worker at `workerUrl` and resolves with the plugin once the worker is ready.
- * When the worker cannot keep databases (another tab holds them, no OPFS, the script does not
- * load), it still resolves: every open then fails with the reason, which also goes to the console.
+ * The worker keeps the databases in OPFS files, or says in the console where else it keeps
+ * them; the page's `?storage=` (opfs, indexeddb or memory) asks for one kind. When the worker
+ * cannot keep databases (another tab holds them, the script does not load), it still
+ * resolves: every open then fails with the reason, which also goes to the console.
  */
-export function createWebSqlitePlugin(workerUrl: string): Promise<SqlitePlugin> {
+export function createWebSqlitePlugin(
+  workerUrl: string,
+  search = globalThis.location?.search ?? "",
+): Promise<SqlitePlugin> {
   return new Promise((resolve) => {
-    const worker = new Worker(workerUrl, { type: "module", name: "sql" });
+    const worker = new Worker(withStorageOption(workerUrl, search), {
+      type: "module",
+      name: "sql",
+    });
     const pending = new Map<number, (reply: Reply) => void>();
     let nextId = 1;
     let broken: string | undefined;
@@ -43,6 +57,7 @@ export function createWebSqlitePlugin(workerUrl: string): Promise<SqlitePlugin> 
     worker.addEventListener("message", (event: MessageEvent<WorkerMessage>) => {
       const message = event.data;
       if (message.type === "ready") {
+        if (message.note) console.warn(message.note);
         started = true;
         resolve(createPlugin(engineOver(ask)));
       } else if (message.type === "unavailable") {
@@ -60,6 +75,21 @@ export function createWebSqlitePlugin(workerUrl: string): Promise<SqlitePlugin> 
       );
     });
   });
+}
+
+// The worker's address with the page's storage option, which a mistyped value leaves out.
+function withStorageOption(workerUrl: string, search: string): string {
+  const asked = new URLSearchParams(search).get(STORAGE_PARAMETER);
+  if (asked === null) return workerUrl;
+  if (!(STORAGE_KINDS as readonly string[]).includes(asked.toLowerCase())) {
+    console.warn(
+      `?${STORAGE_PARAMETER}=${asked} is not one of ${STORAGE_KINDS.join(", ")}: keeping the databases where this browser allows`,
+    );
+    return workerUrl;
+  }
+  const url = new URL(workerUrl, globalThis.location?.href);
+  url.searchParams.set(STORAGE_PARAMETER, asked.toLowerCase());
+  return url.href;
 }
 
 function engineOver(ask: (request: Ask) => Promise<Reply>): Engine {
