@@ -13,7 +13,7 @@ import { settleProbation } from "./probation.js";
 import { readRollout, reportDelivered, rolloutFields } from "./reports.js";
 import { CURRENT_KEY, createStorage } from "./storage.js";
 import type { Continuation, Loader } from "./types.js";
-import { createApi } from "./version-request.js";
+import { createApi, noteAnswerTime, readAnswerTime } from "./version-request.js";
 import { isBlank, isNewer, isOffer } from "./versions.js";
 
 /** Name of the loader's own database: the node's name with a fixed suffix. */
@@ -75,7 +75,12 @@ export function createLoader(): Loader {
     versions,
     db: undefined,
     storage: createStorage(() => loader.db),
-    api: createApi(versions, () => rolloutFields(loader)),
+    api: createApi(
+      versions,
+      () => rolloutFields(loader),
+      () => loader.answerMs,
+      (ms) => noteAnswerTime(loader, ms),
+    ),
     files: {
       setup: () => {},
       unavailable: () => {},
@@ -110,7 +115,9 @@ export function createLoader(): Loader {
         () => {
           log("loader table ready");
           const readBad = () =>
-            recall(loader, () => readRollout(loader, () => settleProbation(loader, goOn)));
+            readAnswerTime(loader, () =>
+              recall(loader, () => readRollout(loader, () => settleProbation(loader, goOn))),
+            );
           const goOn = () => {
             if (versions.current !== null && versions.bad.includes(versions.current)) {
               log(`stored firmware ${versions.current} is out after a rollback`);

@@ -11,9 +11,9 @@ import { signManifest } from "../tools/firmware.js";
 import { FOLDER_WAIT_MS } from "./files.js";
 import { createLoader } from "./loader.js";
 import { MAX_ATTEMPTS, MAX_ROLLBACKS, RETRY_AFTER_MS, recall } from "./memory.js";
-import { ATTEMPTS_KEY, BAD_KEY, CURRENT_KEY, ROLLOUT_KEY } from "./storage.js";
+import { ANSWER_TIME_KEY, ATTEMPTS_KEY, BAD_KEY, CURRENT_KEY, ROLLOUT_KEY } from "./storage.js";
 import type { DownloadFailure, Loader, Rollback } from "./types.js";
-import { VERSION_TIMEOUT_MS } from "./version-request.js";
+import { VERSION_LIMIT_MAX_MS } from "./version-request.js";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "zentari-loader-start-"));
 const plugin = createNodeSqlitePlugin(dir);
@@ -22,9 +22,13 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const PLATFORM = "https://platform.zentari.test";
 
 type Answer =
-  { json: unknown; status?: number } | { text: string } | { fails: true } | { never: true };
+  | { json: unknown; status?: number }
+  | { text: string }
+  | { fails: true }
+  | { never: true }
+  | { after: number; json: unknown };
 
-let fetchCalls: { url: string; body: string }[];
+let fetchCalls: { url: string; body: string; signal?: AbortSignal | null }[];
 let network: string;
 let answer: Answer;
 
@@ -42,9 +46,14 @@ beforeEach(() => {
     },
   });
   vi.stubGlobal("fetch", (url: string, init: RequestInit) => {
-    fetchCalls.push({ url, body: String(init.body) });
+    fetchCalls.push({ url, body: String(init.body), signal: init.signal });
     const a = answer;
     if ("fails" in a) return Promise.reject(new TypeError("Failed to fetch"));
+    if ("after" in a) {
+      return new Promise((resolve) =>
+        setTimeout(() => resolve(new Response(JSON.stringify(a.json))), a.after),
+      );
+    }
     if ("never" in a) {
       return new Promise((_, reject) =>
         init.signal?.addEventListener("abort", () => reject(new DOMException("aborted"))),
@@ -392,23 +401,55 @@ describe("the version phase of a start", () => {
     expect(fetchCalls).toEqual([]);
   });
 
-  it("gives up on a service that does not answer within the time limit", async () => {
-    const name = await device(stored("1.6.0"));
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    answer = { never: true };
+  /** Lets the loader's pending database and promise work run, the clock standing still. */
+  const settle = () => new Promise((r) => setImmediate(r));
+  async function startWithClock(name: string) {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    fetchCalls = [];
     const { loader, obtained } = startOn(name);
-    const outcome = versionPhase(loader, obtained);
-    let settled = false;
-    void outcome.then(() => {
-      settled = true;
+    let outcome: Outcome | undefined;
+    void versionPhase(loader, obtained).then((o) => {
+      outcome = o;
     });
     // Not vi.waitFor: with fake timers it moves the clock on by itself.
-    while (fetchCalls.length === 0) await new Promise((r) => setImmediate(r));
-    vi.advanceTimersByTime(VERSION_TIMEOUT_MS - 1);
-    await new Promise((r) => setImmediate(r));
-    expect(settled).toBe(false);
-    vi.advanceTimersByTime(1);
-    expect(await outcome).toBe("run built-in");
+    while (fetchCalls.length === 0) await settle();
+    const at = async (ms: number) => {
+      vi.advanceTimersByTime(ms - Date.now() + sentAt);
+      for (let i = 0; i < 20; i++) await settle();
+      return outcome;
+    };
+    const sentAt = Date.now();
+    return { loader, at };
+  }
+
+  it.each<[string, Record<string, string>, number]>([
+    ["no answer time kept (a first start)", {}, 2000],
+    ["quick answers kept: the least limit", { [ANSWER_TIME_KEY]: "40" }, 1000],
+    ["answers of 1 s kept: three times that", { [ANSWER_TIME_KEY]: "1000" }, 3000],
+    ["answers of 4 s kept: the longest limit", { [ANSWER_TIME_KEY]: "4000" }, 6000],
+  ])("gives up on a service that does not answer: %s, at %i ms", async (_, kept, limit) => {
+    answer = { never: true };
+    const { at } = await startWithClock(await device({ ...stored("1.6.0"), ...kept }));
+    expect(await at(limit - 1)).toBeUndefined();
+    expect(await at(limit)).toBe("run built-in");
+    expect(fetchCalls[0]?.signal?.aborted).toBe(limit === VERSION_LIMIT_MAX_MS);
+    await at(VERSION_LIMIT_MAX_MS);
+    expect(fetchCalls[0]?.signal?.aborted).toBe(true);
+  });
+
+  it("an answer past the limit changes nothing now, and the next start waits long enough for it", async () => {
+    const name = await device(stored("1.6.0"));
+    answer = { after: 4000, json: { offered: "1.6.0" } };
+    const late = await startWithClock(name);
+    expect(await late.at(2000)).toBe("run built-in");
+    expect(await late.at(4000)).toBe("run built-in");
+    expect(late.loader.versions.current).toBe("1.6.0");
+    vi.useRealTimers();
+    expect(await readKey(name, ANSWER_TIME_KEY)).toBe("4000");
+
+    const next = await startWithClock(name);
+    expect(await next.at(3999)).toBeUndefined();
+    expect(await next.at(4000)).toBe("run current");
   });
 
   it("runs the built-in firmware when the table cannot be prepared, without asking", async () => {
@@ -440,18 +481,22 @@ function withFolder(
   return { downloads };
 }
 
+/** One key of a device's loader table as a new start finds it. */
+function readKey(name: string, key: string): Promise<string | null> {
+  const { loader } = startOn(name);
+  return new Promise((resolve) =>
+    loader.storage.keys.get(
+      key,
+      (e) => resolve(e.value),
+      () => resolve(null),
+    ),
+  );
+}
+
 async function readBack(
   name: string,
 ): Promise<{ current: string | null; bad: string | null; attempts: string | null }> {
-  const { loader } = startOn(name);
-  const read = (key: string) =>
-    new Promise<string | null>((resolve) =>
-      loader.storage.keys.get(
-        key,
-        (e) => resolve(e.value),
-        () => resolve(null),
-      ),
-    );
+  const read = (key: string) => readKey(name, key);
   return {
     current: await read(CURRENT_KEY),
     bad: await read(BAD_KEY),

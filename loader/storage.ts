@@ -19,6 +19,8 @@ export const STRIKES_KEY = "firmware_cut_off_starts";
 export const ATTEMPTS_KEY = "failed_firmware_attempts";
 /** Key of the install's rollout id and its report waiting to be sent (a JSON record). */
 export const ROLLOUT_KEY = "firmware_rollout";
+/** Key of the phone's recent version answer time in milliseconds, which sets the next limit. */
+export const ANSWER_TIME_KEY = "version_answer_ms";
 
 // What a start reads before it runs a firmware, read with the table's preparation.
 const START_KEYS: readonly string[] = [
@@ -28,6 +30,7 @@ const START_KEYS: readonly string[] = [
   STRIKES_KEY,
   ATTEMPTS_KEY,
   ROLLOUT_KEY,
+  ANSWER_TIME_KEY,
 ];
 const START_READ = `SELECT key, value FROM ${KEYS_TABLE} WHERE key IN (${START_KEYS.map(() => "?").join(", ")}) ORDER BY rowid`;
 

@@ -89,6 +89,8 @@ export interface Loader {
   fileSystem: FileSystem | null;
   /** Read with the versions; undefined until then, or without a table to keep it in. */
   rollout?: RolloutRecord;
+  /** The phone's recent version answer time, read with the versions; undefined when none is kept. */
+  answerMs?: number;
   /**
    * Set while a downloaded firmware is being started: gives it up for the built-in one,
    * for when its `application.init` throws. True when the built-in firmware takes over.
