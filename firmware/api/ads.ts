@@ -1,6 +1,6 @@
 import type { AppConfig } from "../core/config.js";
 import type { OnFailure, OnSuccess } from "./envelope.js";
-import type { Caller } from "./operation.js";
+import type { Caller, CatalogueGroup } from "./operation.js";
 
 export function adsGroup(call: Caller, config: () => AppConfig) {
   return {
@@ -10,5 +10,7 @@ export function adsGroup(call: Caller, config: () => AppConfig) {
       const params = { node_name: name, page_id: pageKey, secret_key: ad.secretKey };
       call("ads.settings", params, onSuccess, onFailure);
     },
-  };
+    // Its calls take their parameters from the build, so the group is written out, and held
+    // to the catalogue's calls of the group by their names.
+  } satisfies Record<keyof CatalogueGroup<"ads">, unknown>;
 }

@@ -1,8 +1,14 @@
 import type { OnFailure, OnSuccess } from "./envelope.js";
-import { type Caller, type Forgetter, positional, wordsOf } from "./operation.js";
+import {
+  type Caller,
+  type CatalogueGroup,
+  catalogueGroup,
+  type Forgetter,
+  wordsOf,
+} from "./operation.js";
 
 /** The comments calls; each takes its parameters as the catalogue sends them. */
-export interface CommentsCalls {
+export interface CommentsCalls extends CatalogueGroup<"comments"> {
   /** A page's comments; a stored answer serves for 10 minutes. */
   list(pageKey: string, commentKey: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void;
   /** A page's comments, fetched again unless asked for within the same second. */
@@ -38,13 +44,9 @@ export interface CommentsCalls {
 
 export function commentsGroup(call: Caller, forget: Forgetter): CommentsCalls {
   return {
-    list: positional(call, "comments.list"),
-    listFresh: positional(call, "comments.listFresh"),
+    ...catalogueGroup(call, "comments"),
     forgetList(pageKey, done) {
       forget(wordsOf("comments.list"), { page_key: pageKey, comment_key: "" }, done);
     },
-    remove: positional(call, "comments.remove"),
-    add: positional(call, "comments.add"),
-    rate: positional(call, "comments.rate"),
   };
 }

@@ -1,9 +1,9 @@
 import type { ResponseStore } from "../core/storage.js";
 import type { OnFailure, OnSuccess } from "./envelope.js";
-import { type Caller, positional } from "./operation.js";
+import { type Caller, type CatalogueGroup, catalogueGroup } from "./operation.js";
 
 /** The content calls; each takes its parameters as the catalogue sends them. */
-export interface ContentCalls {
+export interface ContentCalls extends CatalogueGroup<"content"> {
   /** A node's page (info, meta, blocks, home page key); a stored answer serves for 12 hours. */
   node(nodeName: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void;
   /** A node's page, stored answers serving for one minute only. */
@@ -34,14 +34,7 @@ export interface ContentCalls {
 
 export function contentGroup(call: Caller, responses: () => ResponseStore): ContentCalls {
   return {
-    node: positional(call, "content.node"),
-    nodeFresh: positional(call, "content.nodeFresh"),
-    sitePosts: positional(call, "content.sitePosts"),
-    feed: positional(call, "content.feed"),
-    moreFeed: positional(call, "content.moreFeed"),
-    feedItemBody: positional(call, "content.feedItemBody"),
-    page: positional(call, "content.page"),
-    pageMeta: positional(call, "content.pageMeta"),
+    ...catalogueGroup(call, "content"),
     clear: (done, failed) => responses().clear(done, failed),
   };
 }

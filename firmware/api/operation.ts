@@ -64,7 +64,38 @@ type Unknowns<T extends readonly unknown[]> = { -readonly [I in keyof T]: unknow
  * A client call that takes the values of its parameters as arguments, in the order in which
  * the catalogue sends them, and then its two callbacks.
  */
-export function positional<N extends ClientCallName>(call: Caller, name: N) {
+export type PositionalCall<N extends ClientCallName> = (
+  ...args: [...SentValues<N>, OnSuccess?, OnFailure?]
+) => void;
+
+type Nevers<T extends readonly unknown[]> = { -readonly [I in keyof T]: never };
+
+/**
+ * The methods of group `G` that ask the catalogue's calls: one for each call named
+ * `G.method` in CLIENT_CALLS, each taking the call's parameters in the catalogue's order and
+ * then the two callbacks. The parameters are typed by the group's interface, which extends
+ * this type: an interface that declares such a method with other arguments fails to compile,
+ * one that declares a method the catalogue lacks fails where the group is built, and a call
+ * that it does not declare yet takes no argument a caller could give.
+ */
+export type CatalogueGroup<G extends string> = {
+  [N in ClientCallName as N extends `${G}.${infer M}` ? M : never]: (
+    ...args: [...Nevers<(typeof CLIENT_CALLS)[N]["sends"]>, OnSuccess?, OnFailure?]
+  ) => void;
+};
+
+/** The calls of one group of the catalogue, as positional methods by their names in it. */
+export function catalogueGroup<G extends string>(call: Caller, group: G): CatalogueGroup<G> {
+  const methods: Record<string, unknown> = {};
+  for (const name of Object.keys(CLIENT_CALLS) as ClientCallName[]) {
+    const [of, method] = name.split(".");
+    if (of === group && method) methods[method] = positional(call, name);
+  }
+  return methods as CatalogueGroup<G>;
+}
+
+/** A client call asked with the values of its parameters as arguments (see PositionalCall). */
+export function positional<N extends ClientCallName>(call: Caller, name: N): PositionalCall<N> {
   const { sends } = CLIENT_CALLS[name];
   return (...args: [...SentValues<N>, OnSuccess?, OnFailure?]): void => {
     const params: Params = {};

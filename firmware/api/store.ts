@@ -1,8 +1,14 @@
 import type { OnFailure, OnSuccess } from "./envelope.js";
-import { type Caller, type Forgetter, positional, wordsOf } from "./operation.js";
+import {
+  type Caller,
+  type CatalogueGroup,
+  catalogueGroup,
+  type Forgetter,
+  wordsOf,
+} from "./operation.js";
 
 /** The store calls; each takes its parameters as the catalogue sends them. */
-export interface StoreCalls {
+export interface StoreCalls extends CatalogueGroup<"store"> {
   /** The store's list of the platform's sites; fetched again once a second old. */
   catalogue(language: string, onSuccess?: OnSuccess, onFailure?: OnFailure): void;
   /** A few store items for the news feed; fetched again once two seconds old. */
@@ -24,12 +30,7 @@ export interface StoreCalls {
 
 export function storeGroup(call: Caller, forget: Forgetter): StoreCalls {
   return {
-    catalogue: positional(call, "store.catalogue"),
-    teaser: positional(call, "store.teaser"),
-    channels: positional(call, "store.channels"),
-    settings: positional(call, "store.settings"),
-    subscribe: positional(call, "store.subscribe"),
-    unsubscribe: positional(call, "store.unsubscribe"),
+    ...catalogueGroup(call, "store"),
     forgetLists(language, done) {
       forget(wordsOf("store.channels"), {}, () =>
         forget(wordsOf("store.catalogue"), { store_language: language }, done),
