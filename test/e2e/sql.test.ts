@@ -5,8 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Browser, openBrowser } from "../../dev/chromium.js";
 import { contractCases } from "../../platform/sqlite/contract.suite.js";
 import type { SqlitePlugin } from "../../platform/sqlite/definitions.js";
+import { DEMO_READER } from "../../server/readers.js";
 import { repoRoot } from "../../tools/paths.js";
 import { usePlatform } from "../harness.js";
+import { AppPage } from "./pages/app-page.js";
+import { DashboardPage } from "./pages/dashboard-page.js";
+import { HOME_TITLE } from "./pages/phone.js";
 
 interface TestWindow {
   sql: {
@@ -221,6 +225,48 @@ describe.each([OPFS, INDEXEDDB])("the web SQL plugin's storage in $label", (back
       expect(
         await sql(browser.page, "demo.zentari.test", "SELECT k, length(v) AS n FROM kv"),
       ).toEqual({ rows: [{ k: "token", n: 2_000_000 }] });
+    } finally {
+      await browser.close();
+    }
+  });
+});
+
+describe("the preview in a browser without OPFS", () => {
+  const DANA = { email: "dana@demo.zentari.test", password: "dana-reads-demo" };
+  type Win = { application: { session: { accessToken: string | null } } };
+
+  it("keeps a reader signed in across a reload", async () => {
+    const browser = await openBrowser();
+    try {
+      await withBacking(browser.context, INDEXEDDB);
+      const app = new AppPage(browser.page, platform.url);
+      const token = () =>
+        app.page.evaluate(() => (window as unknown as Win).application.session.accessToken);
+      await app.open();
+      await app.waitForPage(HOME_TITLE);
+      const panel = new DashboardPage(app);
+      await panel.tapMenu();
+      await app.page.locator("#zentari-unauth-login").click();
+      const frame = app.page.frameLocator(".platform-browser-frame");
+      await frame.locator("#signin-email").fill(DANA.email);
+      await frame.locator("#signin-password").fill(DANA.password);
+      await frame.getByRole("button", { name: "Sign in" }).click();
+      await app.page.locator(".platform-browser-frame").waitFor({ state: "detached" });
+      await app.waitForPage();
+      const signedIn = await token();
+      expect(signedIn).toEqual(expect.any(String));
+
+      await app.page.reload();
+      await app.waitForPage(HOME_TITLE);
+      expect(await token()).toBe(signedIn);
+      await panel.tapMenu();
+      expect(await panel.visible()).toMatchObject({ signIn: false, reader: true });
+      expect((await panel.reader()).name).toBe(DEMO_READER.display_name);
+      expect(browser.consoleLines.filter((line) => line.startsWith("[sql]"))).toEqual([
+        INDEXEDDB.line,
+        INDEXEDDB.line,
+      ]);
+      expect(browser.consoleLines.filter((line) => /not open|unavailable/.test(line))).toEqual([]);
     } finally {
       await browser.close();
     }
