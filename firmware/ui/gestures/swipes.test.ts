@@ -97,6 +97,15 @@ describe("swipes", () => {
       [],
     ],
     [
+      "a swipe during which another pointer, pressed outside the element, is let go",
+      [
+        ["pointerdown", 1, 60, 600],
+        ["pointerup", 2, 70, 600],
+        ["pointerup", 1, 200, 600],
+      ],
+      ["right"],
+    ],
+    [
       "two swipes one after the other",
       [
         ["pointerdown", 1, 60, 600],
