@@ -25,6 +25,13 @@ describe("what the version service offers", () => {
     ["an offer of a major's nothing", PUBLISHED, [{ major: 2, version: "none" }], "2.1.0", "none"],
     ["nothing for another major", PUBLISHED, [{ major: 2, version: "none" }], "1.2", "1.10.0"],
     [
+      "an offer for major 0, named",
+      ["0.1.0", "0.2.0"],
+      [{ major: 0, version: "0.1.0" }],
+      "0.0.9",
+      "0.1.0",
+    ],
+    [
       "an offer with its major named",
       PUBLISHED,
       [{ major: 1, version: "1.9.0" }],
