@@ -8,7 +8,7 @@ import { type Db, openDatabase } from "../db.js";
 import { DEMO_READER, insertReader } from "../readers.js";
 import type { Hasher } from "./passwords.js";
 import { signInRoutes } from "./routes.js";
-import { THROTTLE } from "./throttle.js";
+import { backoffWait, signInThrottle, THROTTLE } from "./throttle.js";
 
 const URL = signInAddress("/auth", "ThrottleInstall0123456789abcdefghijklmnopqrstuv", "demo.test");
 const RIGHT = "the right password";
@@ -188,6 +188,44 @@ describe("a reader's right password after wrong ones", () => {
       });
       expect(res.statusCode).toBe(status);
       expect(res.body).toContain(text);
+    },
+  );
+});
+
+describe("a count of failures, a day after the last", () => {
+  const { forgetMs } = THROTTLE.client;
+
+  it.each([
+    [forgetMs - 1, forgetMs + 1],
+    [forgetMs, 0],
+  ])(
+    "under waits longer than a day, %i ms after the last failure: %i ms to wait",
+    (since, wait) => {
+      const rule = { free: 1, firstWaitMs: 2 * forgetMs, longestMs: 2 * forgetMs, forgetMs };
+      expect(backoffWait(rule, 1, since)).toBe(wait);
+    },
+  );
+
+  it.each([
+    [forgetMs - 1, "held"],
+    [forgetMs, "let through"],
+  ])(
+    "%i ms after the last, a further failure starts the count again or adds to it: next try %s",
+    (since, next) => {
+      let now = 1_000_000;
+      const counts = signInThrottle(db, () => now);
+      const email = `forgotten-${since}@example.org`;
+      const address = `10.40.${since % 250}.1`;
+      const fail = () => {
+        const gate = counts.reserve(email, address);
+        if ("seconds" in gate) throw new Error("held before the test meant it to be");
+        gate.failed();
+      };
+      for (let i = 0; i < THROTTLE.client.free - 1; i++) fail();
+      now += since;
+      // The count is still under its limit, so this try passes whether or not it is forgotten.
+      fail();
+      expect("seconds" in counts.reserve(email, address) ? "held" : "let through").toBe(next);
     },
   );
 });
