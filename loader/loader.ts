@@ -45,8 +45,13 @@ function requestFiles(loader: Loader): void {
     persistentType(),
     0,
     (fs) => loader.files.setup(fs),
+    // The browser preview withholds it when no element could load a stored file (no service
+    // worker): stored firmware is then of no use, so nothing of a version is fetched or counted.
     (err) => {
-      consoleLine("the file system could not be had", err);
+      consoleLine(
+        "no file store at this start: no stored firmware can load, so none is fetched, run or counted against",
+        err,
+      );
       loader.files.unavailable();
     },
   );

@@ -41,12 +41,13 @@ async function start(): Promise<void> {
   if (mistyped !== undefined) console.warn(mistyped);
   Object.assign(window, { device: webDevice() });
   installNetwork();
-  installFiles(here("./"));
+  const served = controlledByServiceWorker(here("sw.js"));
+  installFiles(here("./"), served);
   installWebVault();
   installScreenServices();
   const [sqlitePlugin] = await Promise.all([
     createWebSqlitePlugin(here("js/sql-worker.js")),
-    controlledByServiceWorker(here("sw.js")),
+    served,
   ]);
   Object.assign(window, { sqlitePlugin });
   fireDeviceReady();
