@@ -30,6 +30,11 @@ const ERROR_PAGE =
   "<!DOCTYPE html><html><head><title>502 Bad Gateway</title></head>" +
   "<body><h1>Bad Gateway</h1><p>The upstream server did not answer.</p></body></html>";
 
+/** A mode of FAULT_MODES without its branch in `Faults.hook` fails to type-check here. */
+function unhandled(mode: never): never {
+  throw new Error(`no branch for the fault mode ${String(mode)}`);
+}
+
 /** The faults in force, by operation key, and the requests left hanging. */
 export class Faults {
   private readonly modes = new Map<string, FaultMode>();
@@ -93,6 +98,8 @@ export class Faults {
           return;
         case "drop-after":
           return;
+        default:
+          return unhandled(mode);
       }
     };
   }
