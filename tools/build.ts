@@ -309,7 +309,9 @@ const COMMAND = {
   name: "npm run build",
   summary:
     "Builds the app into www/ from a node's build settings: the web build that the local " +
-    "platform serves, or with --device the build of a phone app (and its config.xml).",
+    "platform serves, or with --device the build of a phone app (and its config.xml). The " +
+    "start page www/index.html is written from styles/index.template.html; git tracks none " +
+    "of the files a build writes.",
   usage: ["[--settings FILE] [--minify] [--device [--dev-key]] [--project DIR]"],
   options: {
     settings: {
