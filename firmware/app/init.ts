@@ -76,7 +76,11 @@ export function storesReady(app: Application = application): void {
   // One read transaction for all of them: on a device each round trip is a bridge call.
   app.storage.readTogether(() => {
     restoreInstallId(app);
-    restoreImageIndex(app);
+    restoreImageIndex(app, (index) => {
+      // Anything else than a list of records leaves the index empty.
+      app.images.index = index as typeof app.images.index;
+      app.images.restore();
+    });
     restoreProfile(app, () => app.ui.dashboard.userBlock.fill());
     restoreLocalSettings(app);
     restoreAccessToken(app, (signedIn) => {

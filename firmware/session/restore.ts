@@ -19,13 +19,12 @@ import type { Profile, Session, Settings } from "./record.js";
 /** Length of a new install identifier. */
 export const INSTALL_ID_LENGTH = 48;
 
-// The session sees the image index and the settings service only as little as it uses them,
-// so that it imports neither; what the screens do with a restored part is the start
-// sequence's, which hands in what runs once that part is back.
+// The session sees the settings service only as little as it uses it. What the screens and
+// the image index do with a restored part is the start sequence's, which hands in what runs
+// once that part is back.
 interface RestoreRoot {
   storage: StorageModule;
   session: Session;
-  images: { index: unknown; restore(): void };
   api: {
     store: { settings(onSuccess?: (envelope: unknown) => void, onFailure?: () => void): void };
   };
@@ -48,13 +47,12 @@ export function restoreInstallId(app: RestoreRoot): void {
   );
 }
 
-/** Takes the stored image index and lets the image module check it. */
-export function restoreImageIndex(app: RestoreRoot): void {
+/** Takes the stored image index, handed to `restored`, when one was stored. */
+export function restoreImageIndex(app: RestoreRoot, restored: (index: unknown) => void): void {
   app.storage.objects.get(
     IMAGE_INDEX_KEY,
     (index) => {
-      app.images.index = index;
-      app.images.restore();
+      restored(index);
       log(index);
     },
     () => log("no stored image index"),
