@@ -48,10 +48,7 @@ function requestFiles(loader: Loader): void {
     // The browser preview withholds it when no element could load a stored file (no service
     // worker): stored firmware is then of no use, so nothing of a version is fetched or counted.
     (err) => {
-      consoleLine(
-        "no file store at this start: no stored firmware can load, so none is fetched, run or counted against",
-        err,
-      );
+      consoleLine("no file store: stored firmware cannot load, none is fetched or counted", err);
       loader.files.unavailable();
     },
   );

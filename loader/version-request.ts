@@ -99,7 +99,7 @@ export function createApi(
       // to the longest limit: a slow network's late answer still tells the next start its time.
       const missed = setTimeout(() => {
         late = true;
-        log({ versionRequestFailed: `no answer within ${limit} ms` });
+        log({ versionRequestFailed: "timeout", limit });
         onFailure();
       }, limit);
       const end = setTimeout(() => abort.abort(), VERSION_LIMIT_MAX_MS);

@@ -22,7 +22,7 @@ const onDevice = (run: (device: Device) => Promise<void>) => onDeviceAt(platform
 const localScript = (v: string) => `/local-fs/persistent/firmware/${firmwareFileName(v, "script")}`;
 const paths = (urls: string[]) => urls.map((u) => new URL(u, platform.url).pathname);
 
-const NO_STORE_LINE = "[loader] no file store at this start";
+const NO_STORE_LINE = "[loader] no file store: stored firmware cannot load";
 // What a start says when it counts something against a version, at this start or the next.
 const COUNTED = /firmware 1\.6\.0 (did not start|fails|is given up|was cut off|did not come up)/;
 
