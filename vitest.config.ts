@@ -5,10 +5,10 @@ export default defineConfig({
     // Each browser test file drives its own Chromium: on a shared machine a few files at a
     // time finish sooner than one per core. CI runs alone and takes the default.
     maxWorkers: process.env.CI ? undefined : Number(process.env.TEST_WORKERS ?? 4),
-    // CI reads the counts from the JSON report; people read the default one.
-    reporters: process.env.CI
-      ? ["default", ["json", { outputFile: "test-results/vitest.json" }]]
-      : ["default"],
+    // CI reads the counts from the JSON report; people read the default one. A run given
+    // --outputFile.json=FILE (.ci/run's under another Node line) writes its report there.
+    reporters: process.env.CI ? ["default", "json"] : ["default"],
+    outputFile: { json: "test-results/vitest.json" },
     projects: [
       {
         test: {
