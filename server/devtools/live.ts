@@ -1,6 +1,8 @@
 /**
  * Live reload of open previews: the start page is served with a small script that listens
  * to LIVE_EVENTS_PATH (server-sent events) and reloads the page when a rebuild is announced.
+ * Given what the previews have built in, it also hears their version requests, to say when
+ * one runs a published firmware instead (firmware-notice.ts), or to offer them none.
  * Only a platform started for development has it; tests and CI start without.
  */
 import type { ServerResponse } from "node:http";
@@ -80,9 +82,8 @@ export class LiveChannel {
     if (notice !== undefined && (notice !== this.said || this.rebuilt)) say(notice);
     this.said = notice;
     this.rebuilt = false;
-    if (notice === undefined) return;
-    if (this.clients.size === 0) this.waiting = notice;
-    else this.send(event("firmware", notice));
+    this.waiting = this.clients.size === 0 ? notice : undefined;
+    if (notice !== undefined && this.clients.size > 0) this.send(event("firmware", notice));
   }
 
   listen(res: ServerResponse): void {
