@@ -101,6 +101,53 @@ const AS_MUSTACHE: [string, string, object][] = [
   ["drops comments and unknown partials", "a{{! a comment, {with} braces }}b{{> part}}c", {}],
   ["leaves text without tags and lone braces alone", "a { b } {c} }} d", {}],
   [
+    "drops a standalone section, inverted or closing line whole, its indentation too",
+    "<ul>\n  {{#l}}\n  <li>{{.}}</li>\n  {{/l}}\n  {{^e}}\n\t<li>none</li>\n\t{{/e}}\n</ul>\n",
+    { l: ["a", "b"], e: [] },
+  ],
+  [
+    "drops standalone comment, partial and delimiter lines, spaces after the tag included",
+    "a\n  {{! note }}  \nb\n {{> part}}\t\nc\n{{=<% %>=}} \n<%d%>\n",
+    { d: "D" },
+  ],
+  ["drops a comment standalone over several lines", "a\n  {{! one\n two }}\nb", {}],
+  ["drops a standalone line at the start and at the end", "{{#t}}\nin\n{{/t}}", { t: true }],
+  ["drops a standalone last line without its break", "a\n  {{#t}}{{/t}}  ", { t: true }],
+  ["drops \\r\\n with a standalone line", "a\r\n{{#t}}\r\nb\r\n{{/t}}\r\nc", { t: true }],
+  [
+    "drops a line of several such tags, as mustache.js does",
+    "a\n{{#t}}{{! x }}{{/t}}\nb",
+    { t: true },
+  ],
+  [
+    "keeps a line that has text or a value beside the tag",
+    "a {{#t}}\nb{{/t}} c\n  {{v}} {{#t}}\n{{#t}}{{v}}{{/t}}\n{{/t}}",
+    { t: true, v: "V" },
+  ],
+  ["keeps a line break that only \\r makes", "a\r{{#t}}\rb{{/t}}\r", { t: true }],
+  [
+    "changes delimiters, triple values and kinds included, and back",
+    "{{=<% %>=}}<%v%> {{v}} <%{v}%> <%& v%> <%#t%>[<%.%>]<%/t%><%={{ }}=%>{{v}}",
+    { v: "<i>", t: "T" },
+  ],
+  ["takes delimiters with spaces around them", "{{= | | =}}|v| {{v}} | v |", { v: "V" }],
+  ["takes delimiters of one character or many", "{{=[ ]=}}[v]{{=<<< >>>=}}<<<v>>>", { v: "V" }],
+  [
+    "keeps delimiters changed inside a section for every item and after it",
+    "{{#l}}\n{{=[ ]=}}\n[.]{{.}}\n[/l]\n[v]",
+    { l: ["a", "b"], v: "after" },
+  ],
+  [
+    "reads spaces after the opening delimiter, before the mark, standalone too",
+    "  {{ # t }}\n{{ { v }}}\n  {{ / t }}\n",
+    { t: true, v: "<i>" },
+  ],
+  [
+    "fills a feed body written in delimiters of its own",
+    '{{=<% %>=}}\n<p>{{not a tag}}</p>\n<%#FileServer%>\n<img src="<%FileServer%>a.jpg">\n<%/FileServer%>\n',
+    { FileServer: "https://img.example/" },
+  ],
+  [
     "fills a feed body's image base",
     '<img src="{{FileServer}}pic.jpg">',
     { FileServer: "https://img.example/" },
@@ -124,7 +171,8 @@ describe("template renderer", () => {
     ["an unclosed section", "{{#a}}x", /unclosed section "a"/],
     ["a closing tag without its section", "x{{/a}}", /unopened section "a"/],
     ["a closing tag of another section", "{{#a}}{{#b}}{{/a}}{{/b}}", /unopened section "a"/],
-    ["changed delimiters", "{{=<% %>=}}<% a %>", /delimiters/],
+    ["delimiters that are not two", "{{=<%=}}<% a %>", /invalid delimiters/],
+    ["a tag without its end in new delimiters", "{{=<% %>=}}<% a }}", /unclosed tag at 11/],
     ["a tag without its end", "a {{b", /unclosed tag at 2/],
     ["a triple tag without its end", "{{{b}} c", /unclosed tag at 0/],
   ])("throws for %s", (_, template, error) => {

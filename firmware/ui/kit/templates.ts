@@ -3,17 +3,19 @@ import { hasOwn } from "../../../common/json.js";
  * A logic-less renderer for the Mustache placeholders the app and the platform's feed bodies
  * use: `{{name}}` (escaped), `{{{name}}}` and `{{&name}}` (as they are), dotted names and
  * `{{.}}`, sections `{{#name}}…{{/name}}` (skipped when false or empty, repeated for a list,
- * entered for a record), inverted sections `{{^name}}…{{/name}}`, comments `{{! … }}`, and
- * partials `{{> name}}`, which render nothing as there are none. Views are plain records.
- * What it does not take, a template that changes its delimiters or leaves a section open,
- * throws, as does a closing tag that does not match.
+ * entered for a record), inverted sections `{{^name}}…{{/name}}`, comments `{{! … }}`,
+ * partials `{{> name}}`, which render nothing as there are none, and changed delimiters
+ * (`{{=<% %>=}}`). A line that holds only whitespace and such tags, no value, is left out
+ * whole, its line break with it, as mustache.js does. Views are plain records. A template that
+ * leaves a section or a tag open, closes a section it did not open, or sets delimiters that
+ * are not two throws.
  */
 
 /** A text, a placeholder, or a section with what it holds. */
 export type TemplatePart = string | [kind: string, name: string, inner?: TemplatePart[]];
 
-/** The marks after `{{` that make a tag other than an escaped value. */
-const TAG_KINDS = "#^/!&>=";
+/** The marks after the opening delimiter that make a tag other than an escaped value. */
+const TAG_KINDS = "#^/!&>={";
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -26,25 +28,73 @@ const ESCAPES: Record<string, string> = {
   "=": "&#x3D;",
 };
 
+const SPACE = /\s/;
+const NOT_SPACE = /\S/;
+
 /**
  * A template's texts and placeholders, its sections nested. Each tag is found by looking for
- * its end once, so a text of any length is read in one pass, and a tag without an end throws.
+ * its end once and a text is split at its first and last line break only, so a text of any
+ * length is read in one pass; a tag without an end throws.
  */
 export function parseTemplate(template: string): TemplatePart[] {
   const top: TemplatePart[] = [];
   const open: [name: string, outer: TemplatePart[]][] = [];
   let parts = top;
-  let at = 0;
-  for (let start = template.indexOf("{{"); start >= 0; start = template.indexOf("{{", at)) {
-    if (start > at) parts.push(template.slice(at, start));
-    const triple = template[start + 2] === "{";
-    const ending = triple ? "}}}" : "}}";
-    const end = template.indexOf(ending, start + 2);
+  let [opening, closing] = ["{{", "}}"];
+  // The current line: where its texts are while it holds only whitespace besides its tags
+  // (`blank`), and whether it has a tag other than a value, so that it can be left out whole
+  // wherever its tags open or close sections.
+  let line: [TemplatePart[], number][] = [];
+  let blank = true;
+  let tagged = false;
+  const leaveOut = () => {
+    for (const [texts, i] of line) texts[i] = "";
+  };
+  for (let at = 0; ; ) {
+    const start = template.indexOf(opening, at);
+    const text = template.slice(at, start < 0 ? template.length : start);
+    let from = 0;
+    const first = text.indexOf("\n") + 1;
+    if (first) {
+      if (tagged && blank && !NOT_SPACE.test(text.slice(0, first))) {
+        leaveOut();
+        from = first;
+      }
+      line = [];
+      tagged = false;
+      const last = text.lastIndexOf("\n") + 1;
+      blank = !NOT_SPACE.test(text.slice(last));
+      // A new line with only whitespace so far may yet be left out: its start is kept apart.
+      const cut = blank ? last : text.length;
+      if (cut > from) parts.push(text.slice(from, cut));
+      from = cut;
+    }
+    if (from < text.length) {
+      const rest = from ? text.slice(from) : text;
+      blank &&= !NOT_SPACE.test(rest);
+      if (blank) line.push([parts, parts.length]);
+      parts.push(rest);
+    }
+    if (start < 0) break;
+
+    from = start + opening.length;
+    while (SPACE.test(template.charAt(from))) from++;
+    const mark = template.charAt(from);
+    const kind = mark && TAG_KINDS.includes(mark) ? mark : "";
+    if (kind) from++;
+    // New delimiters end at the first "=", a triple value at "}" and the closing mark.
+    const equals = kind === "=" ? template.indexOf("=", from) : from;
+    const ending = kind === "{" ? `}${closing}` : closing;
+    const end = equals < 0 ? -1 : template.indexOf(ending, equals + (kind === "=" ? 1 : 0));
     if (end < 0) throw new Error(`unclosed tag at ${start}`);
+    const name = template.slice(from, kind === "=" ? equals : end).trim();
     at = end + ending.length;
-    const tag = template.slice(start + (triple ? 3 : 2), end).trim();
-    const kind = triple ? "{" : TAG_KINDS.includes(tag[0]!) ? tag[0]! : "";
-    const name = triple || !kind ? tag : tag.slice(1).trim();
+    if (kind === "" || kind === "&" || kind === "{") {
+      blank = false;
+      parts.push([kind, name]);
+      continue;
+    }
+    tagged = true;
     if (kind === "#" || kind === "^") {
       const inner: TemplatePart[] = [];
       parts.push([kind, name, inner]);
@@ -54,11 +104,14 @@ export function parseTemplate(template: string): TemplatePart[] {
       const section = open.pop();
       if (section?.[0] !== name) throw new Error(`unopened section "${name}" at ${start}`);
       parts = section[1];
-    } else if (kind === "=") throw new Error("changed delimiters are not supported");
-    else if (kind !== "!" && kind !== ">") parts.push([kind, name]);
+    } else if (kind === "=") {
+      const marks = name.split(/\s+/, 2);
+      if (marks.length < 2) throw new Error(`invalid delimiters "${name}" at ${start}`);
+      [opening, closing] = marks as [string, string];
+    }
   }
   if (open.length) throw new Error(`unclosed section "${open.pop()![0]}"`);
-  if (at < template.length) parts.push(template.slice(at));
+  if (tagged && blank) leaveOut();
   return top;
 }
 
