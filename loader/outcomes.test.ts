@@ -422,14 +422,20 @@ describe("the version phase of a start", () => {
     return { loader, at };
   }
 
+  const quick = { [ANSWER_TIME_KEY]: "40" };
   it.each<[string, Record<string, string>, number]>([
-    ["no answer time kept (a first start)", {}, 2000],
-    ["quick answers kept: the least limit", { [ANSWER_TIME_KEY]: "40" }, 1000],
-    ["answers of 1 s kept: three times that", { [ANSWER_TIME_KEY]: "1000" }, 3000],
+    ["no answer time kept (a first start)", stored("1.6.0"), 2000],
+    ["quick answers kept, a version stored", { ...stored("1.6.0"), ...quick }, 1000],
+    ["quick answers kept, nothing stored: the built-in runs without an answer", quick, 500],
+    [
+      "answers of 1 s kept: three times that",
+      { ...stored("1.6.0"), [ANSWER_TIME_KEY]: "1000" },
+      3000,
+    ],
     ["answers of 4 s kept: the longest limit", { [ANSWER_TIME_KEY]: "4000" }, 6000],
   ])("gives up on a service that does not answer: %s, at %i ms", async (_, kept, limit) => {
     answer = { never: true };
-    const { at } = await startWithClock(await device({ ...stored("1.6.0"), ...kept }));
+    const { at } = await startWithClock(await device(kept));
     expect(await at(limit - 1)).toBeUndefined();
     expect(await at(limit)).toBe("run built-in");
     expect(fetchCalls[0]?.signal?.aborted).toBe(limit === VERSION_LIMIT_MAX_MS);

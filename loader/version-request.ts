@@ -7,12 +7,18 @@ import { ANSWER_TIME_KEY } from "./storage.js";
 import type { Continuation, Loader, LoaderApi, Versions } from "./types.js";
 
 /**
- * The least time a start waits for the version answer. A start's request is a cold one (name
- * lookup, TCP, TLS, the request: four round trips), so 1 s carries it over round trips of up to
- * about 220 ms; a slower network misses it once, and its late answer sets the next limit. A
- * platform that takes the request and never answers costs a start this long.
+ * The least time a start with a stored version waits for the version answer, which it needs to
+ * run that version: a miss runs the older built-in firmware instead. A start's request is a
+ * cold one (name lookup, TCP, TLS, the request: four round trips), so 1 s carries it over round
+ * trips of up to about 220 ms; a slower network misses it once, and its late answer sets the
+ * next limit. A platform that takes the request and never answers costs a start this long.
  */
 export const VERSION_LIMIT_MIN_MS = 1000;
+/**
+ * The least time a start waits that runs the built-in firmware without an answer anyway: a
+ * miss only puts a download off to the next start, whose limit the late answer sets.
+ */
+export const VERSION_LIMIT_BUILT_IN_MS = 500;
 /**
  * The most a start waits. A request still open then is ended: a network that needs longer
  * for one small answer would not carry the firmware's 45 KiB within its transfer limit either.
@@ -23,10 +29,13 @@ export const VERSION_LIMIT_FIRST_MS = 2000;
 /** The limit is this many times the phone's recent answer time, within the bounds above. */
 export const ANSWER_SPREAD = 3;
 
-/** Past this the version request counts as failed, and the start goes on without the answer. */
-export function versionLimit(answerMs: number | undefined): number {
+/**
+ * Past this the version request counts as failed, and the start goes on without the answer;
+ * `least` is the bound below, by what a miss would cost the start.
+ */
+export function versionLimit(answerMs: number | undefined, least: number): number {
   if (answerMs === undefined) return VERSION_LIMIT_FIRST_MS;
-  return Math.min(VERSION_LIMIT_MAX_MS, Math.max(VERSION_LIMIT_MIN_MS, ANSWER_SPREAD * answerMs));
+  return Math.min(VERSION_LIMIT_MAX_MS, Math.max(least, ANSWER_SPREAD * answerMs));
 }
 
 /** Reads the phone's recent answer time, kept by earlier starts, into the loader; then `done`. */
@@ -51,7 +60,8 @@ export function noteAnswerTime(loader: Loader, ms: number): void {
   const before = loader.answerMs;
   const next = Math.round(Math.max(ms, (before ?? 0) / 2));
   loader.answerMs = next;
-  if (before === undefined || versionLimit(next) !== versionLimit(before)) {
+  const limit = (ms: number) => versionLimit(ms, VERSION_LIMIT_BUILT_IN_MS);
+  if (before === undefined || limit(next) !== limit(before)) {
     loader.storage.keys.set(ANSWER_TIME_KEY, String(next));
   }
 }
@@ -91,7 +101,10 @@ export function createApi(
         [VERSION_PARAMS.remote]: versions.remote ?? "",
         ...extra(),
       });
-      const limit = versionLimit(answerMs());
+      const limit = versionLimit(
+        answerMs(),
+        versions.current === versions.base ? VERSION_LIMIT_BUILT_IN_MS : VERSION_LIMIT_MIN_MS,
+      );
       const abort = new AbortController();
       const sentAt = Date.now();
       let late = false;
