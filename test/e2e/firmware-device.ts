@@ -65,10 +65,11 @@ export class Device {
   constructor(private readonly url: string) {}
 
   /**
-   * The loader's version check has half a second. On a machine busy with the whole suite a
-   * loopback answer can miss it, and that start runs the built-in firmware, as a phone on a
-   * slow network would. Such a start tells nothing of what a test checks, so the device starts
-   * again, a few times at most, keeping the missed starts' lines in front of the new ones.
+   * The loader's version check has a limit (1 s after quick answers). On a machine busy with
+   * the whole suite a loopback answer can miss it, and that start runs the built-in firmware,
+   * as a phone on a slow network would. Such a start tells nothing of what a test checks, so
+   * the device starts again, a few times at most, keeping the missed starts' lines in front of
+   * the new ones.
    */
   async start(opts: StartOptions = {}): Promise<FirmwareStartPage> {
     let missed: string[] = [];

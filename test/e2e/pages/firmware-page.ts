@@ -41,6 +41,9 @@ export interface FileHelpers {
   download(source: string, target: string): Promise<Or<FileEntry>>;
 }
 
+/** Part of the loader's debug line for a version request that missed its limit. */
+const MISSED_LINE = '"versionRequestFailed":"timeout"';
+
 /** The start page, watched for the firmware delivery's requests and able to go offline. */
 export class FirmwareStartPage extends StartPage {
   /** Every address the page and its worker asked for, in order. */
@@ -54,13 +57,16 @@ export class FirmwareStartPage extends StartPage {
     context.on("request", (req) => this.requests.push(req.url()));
     const isVersion = (req: Request) => new URL(req.url()).pathname === VERSION_PATH;
     this.versionCheck = new Promise((resolve) => {
+      // The loader's debug line of a start that went on without the answer comes first: the
+      // request itself may still be answered, late, for the next start's limit.
+      page.on("console", (msg) => msg.text().includes(MISSED_LINE) && resolve("missed"));
       context.on("requestfinished", (req) => isVersion(req) && resolve("answered"));
       context.on("requestfailed", (req) => isVersion(req) && resolve("missed"));
     });
   }
 
   /**
-   * Whether the loader's version check went unanswered (it gives the service half a second),
+   * Whether the loader's version check missed its limit (1 s on a machine of quick answers),
    * waiting up to `withinMs` for the request to end; false when none was made by then.
    */
   versionCheckMissed(withinMs: number): Promise<boolean> {
