@@ -139,22 +139,29 @@ async function start(): Promise<Engine | string> {
   } catch (e) {
     return `SQL storage is unavailable: ${detail(e)}`;
   }
-  const note = (kind: string, why: string) =>
-    `[sql] the databases are kept ${kind}: ${askedFor ? `?${STORAGE_PARAMETER}=${askedFor} asks for that` : why}`;
-  let why = "";
+  // Why the databases are not where the browser would keep them best.
+  const why: string[] = [];
+  const kept = (storage: StorageKind, where: string, files: Files): Engine => {
+    const reason =
+      askedFor === storage ? `?${STORAGE_PARAMETER}=${storage} asks for that` : why.join(", and ");
+    return {
+      sqlite3,
+      files: { ...files, note: `[sql] the databases are kept ${where}: ${reason}` },
+    };
+  };
   if (askedFor === undefined || askedFor === "opfs") {
-    const missing = await opfsMissing();
-    if (missing === undefined) {
-      try {
-        return { sqlite3, files: await opfsFiles(sqlite3) };
-      } catch (e) {
-        const reason = unavailable(e);
-        if (askedFor === "opfs" || reason.includes("another tab")) return reason;
-        why = `its origin private file system failed (${detail(e)})`;
-      }
-    } else if (askedFor === "opfs") {
-      return `SQL storage is unavailable: ${missing}`;
-    } else why = missing;
+    try {
+      return { sqlite3, files: await opfsFiles(sqlite3) };
+    } catch (e) {
+      const reason = unavailable(e);
+      // Another tab's databases are not to be replaced by empty ones of this tab's own.
+      if (askedFor === "opfs" || reason.includes("another tab")) return reason;
+      why.push(
+        /Missing required OPFS/i.test(detail(e))
+          ? "this browser offers no origin private file system"
+          : `its origin private file system failed (${detail(e)})`,
+      );
+    }
   }
   if (askedFor !== "memory") {
     try {
@@ -162,34 +169,13 @@ async function start(): Promise<Engine | string> {
       if (!(await holdSnapshotLock())) {
         return "SQL storage is unavailable: another tab or window of this browser profile holds the app's databases; close it and reload";
       }
-      const files = snapshotFiles(sqlite3, snapshots, "indexeddb");
-      return { sqlite3, files: { ...files, note: note("in IndexedDB", why) } };
+      return kept("indexeddb", "in IndexedDB", snapshotFiles(sqlite3, snapshots, "indexeddb"));
     } catch (e) {
-      why = `${why}, and IndexedDB failed (${detail(e)})`;
+      why.push(`IndexedDB failed (${detail(e)})`);
     }
   }
   const files = snapshotFiles(sqlite3, memorySnapshots(), "memory");
-  return { sqlite3, files: { ...files, note: note("in memory only, until this page goes", why) } };
-}
-
-// Checked before the pool tries, so that a browser without the file system is told apart from
-// one whose pool another tab holds.
-async function opfsMissing(): Promise<string | undefined> {
-  const handle = (globalThis as { FileSystemFileHandle?: { prototype: object } })
-    .FileSystemFileHandle;
-  if (
-    !handle ||
-    !("createSyncAccessHandle" in handle.prototype) ||
-    !navigator.storage?.getDirectory
-  ) {
-    return "this browser offers no origin private file system";
-  }
-  try {
-    await navigator.storage.getDirectory();
-    return undefined;
-  } catch (e) {
-    return `this browser's origin private file system cannot be opened (${detail(e)})`;
-  }
+  return kept("memory", "in memory only, until this page goes", files);
 }
 
 async function opfsFiles(sqlite3: Sqlite3Static): Promise<Files> {
@@ -265,6 +251,9 @@ function unavailable(e: unknown): string {
   const text = detail(e);
   if (/NoModificationAllowed|InvalidState|Access Handle/i.test(text)) {
     return `SQL storage is unavailable: another tab or window of this browser profile holds the app's databases (${text}); close it and reload`;
+  }
+  if (/Missing required OPFS/i.test(text)) {
+    return `SQL storage is unavailable: this browser offers no origin private file system (${text})`;
   }
   return `SQL storage is unavailable: ${text}`;
 }
