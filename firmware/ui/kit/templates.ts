@@ -14,9 +14,6 @@ import { hasOwn } from "../../../common/json.js";
 /** A text, a placeholder, or a section with what it holds. */
 export type TemplatePart = string | [kind: string, name: string, inner?: TemplatePart[]];
 
-/** The marks after the opening delimiter that make a tag other than an escaped value. */
-const TAG_KINDS = "#^/!&>={";
-
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
   "<": "&lt;",
@@ -28,7 +25,8 @@ const ESCAPES: Record<string, string> = {
   "=": "&#x3D;",
 };
 
-const SPACE = /\s/;
+/** What follows an opening delimiter: spaces, the mark of a tag other than an escaped value. */
+const TAG_HEAD = /\s*([#^/!&>={]?)\s*/y;
 const NOT_SPACE = /\S/;
 
 /**
@@ -77,19 +75,18 @@ export function parseTemplate(template: string): TemplatePart[] {
     }
     if (start < 0) break;
 
-    from = start + opening.length;
-    while (SPACE.test(template.charAt(from))) from++;
-    const mark = template.charAt(from);
-    const kind = mark && TAG_KINDS.includes(mark) ? mark : "";
-    if (kind) from++;
+    TAG_HEAD.lastIndex = start + opening.length;
+    const kind = TAG_HEAD.exec(template)![1]!;
+    from = TAG_HEAD.lastIndex;
     // New delimiters end at the first "=", a triple value at "}" and the closing mark.
-    const equals = kind === "=" ? template.indexOf("=", from) : from;
+    const equals = kind === "=" ? template.indexOf("=", from) + 1 : from;
     const ending = kind === "{" ? `}${closing}` : closing;
-    const end = equals < 0 ? -1 : template.indexOf(ending, equals + (kind === "=" ? 1 : 0));
+    const end = equals ? template.indexOf(ending, equals) : -1;
     if (end < 0) throw new Error(`unclosed tag at ${start}`);
-    const name = template.slice(from, kind === "=" ? equals : end).trim();
+    const name = template.slice(from, kind === "=" ? equals - 1 : end).trim();
     at = end + ending.length;
-    if (kind === "" || kind === "&" || kind === "{") {
+    // A value: no mark, "&" or "{".
+    if ("&{".includes(kind)) {
       blank = false;
       parts.push([kind, name]);
       continue;
