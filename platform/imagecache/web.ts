@@ -8,6 +8,13 @@ import {
   settle,
   startOnce,
 } from "./types.js";
+import {
+  type CopyList,
+  cacheStorageList,
+  LIST_SHARDS,
+  type ListedCopy,
+  MAX_COPIES,
+} from "./web-list.js";
 
 /** The persistent root of the browser's file store, under the service worker's scope. */
 export const LOCAL_FOLDER = `${LOCAL_FS_PATH}persistent/`;
@@ -78,40 +85,44 @@ async function digest(text: string): Promise<string> {
   return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+/** How many of the list's caches are read at the same time. */
+const LISTING_LANES = 8;
+
+/** How many copies are dropped to keep the limit before the thread rests. */
+const DROPS_PER_TURN = 50;
+
+const nextTurn = (): Promise<void> => new Promise((ok) => setTimeout(ok));
+
 /**
  * The image cache of the web. Each copy is named by the SHA-256 of its address plus the
  * address's ending and lives at `<folder>/<name>` of the file store's persistent root, a
- * same-origin address that the worker serves, so it loads in an img element or a CSS background and survives
- * reloads. Addresses are reported back exactly as given. The browser manages the origin's
- * storage itself; instead of the quota it is asked to keep the storage persistent.
+ * same-origin address that the worker serves, so it loads in an img element or a CSS
+ * background and survives reloads. Addresses are reported back exactly as given. The copies
+ * it holds are those of its own list (`web-list.ts`), read in pieces at start: a copy the list
+ * does not name is not the cache's, and is fetched again when asked for. Like a device's
+ * cache it keeps to `options.quota` bytes, and to `MAX_COPIES` copies, dropping the oldest;
+ * the browser is also asked to keep the origin's storage persistent.
  */
-export function webImageCache(files: PictureFiles = fileStoreFiles()): ImageCache {
+export function webImageCache(
+  files: PictureFiles = fileStoreFiles(),
+  storage: () => CacheStorage | undefined = () => browser().caches,
+): ImageCache {
   const options: ImageCacheOptions = { debug: false, quota: 0, folder: "imgcache" };
   let folderAddress = "";
-  // The copies' local addresses, listed after the start and kept up to date since; what is
-  // kept or deleted while the listing is under way is taken into it when it arrives.
-  let held: Set<string> | undefined;
-  const keptMeanwhile = new Set<string>();
+  let list: CopyList | undefined;
+  // The held copies by local address, listed at start and kept up to date since; what is
+  // kept or deleted while the listing is under way is taken into it when it arrives. In the
+  // order they were kept once the limit first needed it, later ones appended.
+  let copies: Map<string, ListedCopy> | undefined;
+  let ordered = false;
+  let total = 0;
+  // False while a part of the list is unread, for good when it could not be read: the copies
+  // are then looked up one by one, and the limit counts those it knows.
+  let listedAll = false;
+  const keptMeanwhile = new Map<string, ListedCopy>();
   const deletedMeanwhile = new Set<string>();
-  const kept = (local: string): void => {
-    deletedMeanwhile.delete(local);
-    if (held) held.add(local);
-    else keptMeanwhile.add(local);
-  };
-  const deleted = (local: string): void => {
-    keptMeanwhile.delete(local);
-    if (held) held.delete(local);
-    else deletedMeanwhile.add(local);
-  };
-
-  // Listing thousands of copies takes the browser a while; the cache need not wait for it.
-  async function listCopies(): Promise<void> {
-    const listed = new Set(await files.list(folderAddress));
-    for (const local of keptMeanwhile) listed.add(local);
-    for (const local of deletedMeanwhile) listed.delete(local);
-    held = listed;
-    log("listed", listed.size, "copies");
-  }
+  // Keeping to the limit runs after each kept picture, one at a time, not before it is shown.
+  let trimmed: Promise<void> = Promise.resolve();
 
   const log = (...parts: unknown[]): void => {
     if (options.debug) console.log("[imagecache]", ...parts);
@@ -119,20 +130,132 @@ export function webImageCache(files: PictureFiles = fileStoreFiles()): ImageCach
   const localOf = async (address: string): Promise<string> =>
     `${folderAddress}${await digest(address)}${addressEnding(address)}`;
 
+  function forget(local: string): void {
+    const copy = copies?.get(local);
+    if (copy) {
+      copies!.delete(local);
+      total -= copy.size;
+    }
+  }
+  function kept(copy: ListedCopy): void {
+    if (!copies) {
+      deletedMeanwhile.delete(copy.local);
+      keptMeanwhile.set(copy.local, copy);
+      return;
+    }
+    // Kept again, it is the newest.
+    forget(copy.local);
+    copies.set(copy.local, copy);
+    total += copy.size;
+  }
+  function deleted(local: string): void {
+    if (copies) forget(local);
+    else {
+      keptMeanwhile.delete(local);
+      deletedMeanwhile.add(local);
+    }
+  }
+
+  // Each of the list's caches is read on its own, a few at a time. One that cannot be read
+  // leaves the list incomplete for this run: the restored index is then checked a record at
+  // a time (without `holds`) instead of waiting for a listing that never comes.
+  async function listCopies(from: CopyList): Promise<void> {
+    const found = new Map<string, ListedCopy>();
+    let size = 0;
+    const failures: unknown[] = [];
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      for (let shard = next++; shard < LIST_SHARDS; shard = next++) {
+        try {
+          for (const copy of await from.read(shard)) {
+            if (!copy.local.startsWith(folderAddress) || found.has(copy.local)) continue;
+            found.set(copy.local, copy);
+            size += copy.size;
+          }
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: LISTING_LANES }, lane));
+    copies = found;
+    total = size;
+    for (const local of deletedMeanwhile) forget(local);
+    for (const copy of keptMeanwhile.values()) kept(copy);
+    keptMeanwhile.clear();
+    deletedMeanwhile.clear();
+    listedAll = failures.length === 0;
+    if (!listedAll) {
+      delete cache.holds;
+      console.warn(
+        `[imagecache] ${failures.length} of ${LIST_SHARDS} parts of the list of copies could ` +
+          `not be read (${String(failures[0])}): each picture is looked up on its own in this run`,
+      );
+    }
+    log("listed", found.size, "copies of", total, "bytes");
+    if (over()) trimmed = trimmed.then(() => keepToLimit(undefined)).catch(trimFailed);
+  }
+
+  const over = (): boolean =>
+    copies !== undefined &&
+    ((options.quota > 0 && total > options.quota) || copies.size > MAX_COPIES);
+
+  const trimFailed = (error: unknown): void => log("could not keep to the limit", error);
+
+  // The limit counts every copy; the one just kept stays, however large. Copies go oldest
+  // first, a few per turn of the thread.
+  async function keepToLimit(keep: string | undefined): Promise<void> {
+    if (!over()) return;
+    if (!ordered) {
+      copies = new Map([...copies!].sort((a, b) => a[1].time - b[1].time));
+      ordered = true;
+    }
+    let dropped = 0;
+    for (const [local, copy] of copies!) {
+      if (!over()) break;
+      if (local === keep) continue;
+      forget(local);
+      // Off the list first: a copy cut off there is one the cache no longer counts as held.
+      await list!.remove(local);
+      await files.remove(local);
+      log("dropped", local, `(${copy.size} bytes) to keep within`, options.quota, "bytes");
+      if (++dropped % DROPS_PER_TURN === 0) await nextTurn();
+    }
+  }
+
+  // Held is what the list names and the file store has; a copy the list names but the store
+  // lost leaves the list.
+  async function held(address: string): Promise<string | undefined> {
+    const local = await localOf(address);
+    if (listedAll && !copies!.has(local)) return undefined;
+    if (await files.exists(local)) return local;
+    if (copies?.has(local)) {
+      deleted(local);
+      await list!.remove(local);
+    }
+    return undefined;
+  }
+
   async function start(): Promise<void> {
     if (!SAFE_FOLDER.test(options.folder)) throw new Error(`not a folder name: ${options.folder}`);
-    const { serviceWorker, storage } = browser();
+    const { serviceWorker, storage: manager } = browser();
     // Without the worker a stored copy has no address that the page could load.
     const worker = serviceWorker?.controller;
     if (!worker) throw new Error("no service worker serves stored files");
+    const caches = storage();
+    if (!caches) throw new Error("no Cache Storage in this page");
     // The worker's script sits at the root of its scope, where the stored-file folder starts.
     folderAddress = new URL(`${LOCAL_FOLDER}${options.folder}/`, worker.scriptURL).href;
     // Reaching the store now makes a page without one fail here, not at every query.
     await files.exists(folderAddress);
+    const from = cacheStorageList(caches, options.folder);
+    list = from;
     cache.ready = true;
-    listCopies().catch((error: unknown) => log("could not list the copies", error));
     // Asking to keep the pictures may take the browser a while; the cache need not wait.
-    void storage?.persist?.().catch(() => false);
+    void manager?.persist?.().catch(() => false);
+    // Queries are answered meanwhile; the start is done once the copies are listed, so that
+    // whoever waits for it knows whether `holds` answers.
+    await listCopies(from);
     log("ready in", options.folder);
   }
 
@@ -142,20 +265,16 @@ export function webImageCache(files: PictureFiles = fileStoreFiles()): ImageCach
     init: startOnce(start),
     isCached(address, callback) {
       if (!cache.ready) return;
-      const held = localOf(address).then((local) => files.exists(local));
       settle(
-        held,
-        (yes) => callback(address, yes),
+        held(address),
+        (local) => callback(address, local !== undefined),
         () => callback(address, false),
       );
     },
     getCachedFileURL(address, onFound, onMissing) {
       if (!cache.ready) return;
-      const found = localOf(address).then(async (local) =>
-        (await files.exists(local)) ? local : undefined,
-      );
       const missing = (): void => onMissing?.(address);
-      settle(found, (local) => (local ? onFound(address, local) : missing()), missing);
+      settle(held(address), (local) => (local ? onFound(address, local) : missing()), missing);
     },
     cacheFile(address, onDone, onError) {
       if (!cache.ready) return;
@@ -170,9 +289,14 @@ export function webImageCache(files: PictureFiles = fileStoreFiles()): ImageCach
         // An error page kept as a picture would be shown from then on.
         if (!type.startsWith("image/")) throw new Error(`not a picture: ${type}`);
         const local = await localOf(address);
-        await files.write(local, await answer.blob(), type);
-        kept(local);
+        const body = await answer.blob();
+        const copy: ListedCopy = { local, size: body.size, time: Date.now() };
+        // The copy before its entry: cut off between the two, it is one the list does not name.
+        await files.write(local, body, type);
+        await list!.add(copy);
+        kept(copy);
         log("kept", address, "as", local);
+        trimmed = trimmed.then(() => keepToLimit(local)).catch(trimFailed);
       })();
       settle(
         work,
@@ -184,12 +308,13 @@ export function webImageCache(files: PictureFiles = fileStoreFiles()): ImageCach
       );
     },
     holds(localAddress) {
-      return held?.has(localAddress);
+      return copies?.has(localAddress);
     },
     removeFile(address, onDone, onError) {
       if (!cache.ready) return;
       const work = localOf(address).then(async (local) => {
         deleted(local);
+        await list!.remove(local);
         await files.remove(local);
       });
       settle(
