@@ -106,8 +106,10 @@ async function tour(app: EngineApp): Promise<void> {
     "Comments on About this node",
   );
 
-  // The store: agreed to, it lists the platform's sites, none subscribed yet.
-  await app.waitFor("#m-dashboard-store-unlock-button");
+  // The store: the menu button turns the panel to its channels tab, whose unlock agreed to
+  // opens the store on the platform's sites, none subscribed yet.
+  await app.tapMenu(false);
+  await app.tapMenu(true);
   await app.tap("#m-dashboard-store-unlock-button");
   await app.tapText("[role=dialog], [role=alertdialog]", "Yes");
   await app.tap("#m-dashboard-store-button");

@@ -102,7 +102,8 @@ export class EngineApp {
 
   /**
    * Taps the element that matches `css` as a reader does: scrolled to the middle of the screen,
-   * once it has stopped moving and nothing covers its middle.
+   * once it has stopped moving (no transition of a region around it runs) and nothing covers
+   * its middle.
    */
   async tap(css: string): Promise<void> {
     await waitInPage(
@@ -123,8 +124,13 @@ export class EngineApp {
                 r.y === before.y &&
                 r.width === before.width &&
                 r.height === before.height;
+              // A region that slides carries the element with it until its transition ends.
+              const sliding = document.getAnimations().some((a) => {
+                const target = (a.effect as KeyframeEffect | null)?.target;
+                return a.playState === "running" && !!target && target.contains(el);
+              });
               const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
-              resolve(steady && !!hit && el.contains(hit));
+              resolve(steady && !sliding && !!hit && el.contains(hit));
             }),
           );
         }),
