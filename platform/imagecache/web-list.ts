@@ -2,7 +2,7 @@
  * The web image cache's own list of the copies it holds, kept in Cache Storage beside the
  * copies. A cache answers `keys()` only whole, and Chromium refuses an answer of more than
  * about 10 MiB ("Operation too large", some 17,000 picture addresses), so the list is spread
- * over `LIST_SHARDS` caches by a hash of each copy's name and read one cache at a time; the
+ * over `LIST_SHARDS` caches by a hash of each copy's name and each is read on its own; the
  * cache's count limit keeps each well under that size. An entry is keyed by the copy's local
  * address, so whatever deletes a copy by its address from every cache takes it off the list
  * too, and its request carries the copy's size and the time it was kept, which the size limit
@@ -44,6 +44,8 @@ export interface ListedCopy {
 }
 
 export interface CopyList {
+  /** The shards that list any copy (or did once). */
+  present(): Promise<number[]>;
   /** Every copy one shard lists; rejects as the browser does when it refuses the listing. */
   read(shard: number): Promise<ListedCopy[]>;
   add(copy: ListedCopy): Promise<void>;
@@ -69,6 +71,13 @@ export function cacheStorageList(storage: CacheStorage, folder: string): CopyLis
     return cache;
   };
   return {
+    async present() {
+      // Read alone, a shard would be made; a start with few copies asks for few.
+      const names = new Set(await storage.keys());
+      return Array.from({ length: LIST_SHARDS }, (_, n) => n).filter((n) =>
+        names.has(listCacheName(folder, n)),
+      );
+    },
     async read(n) {
       const requests = await (await shard(n)).keys();
       return requests.map((r) => ({

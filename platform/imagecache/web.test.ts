@@ -54,6 +54,10 @@ class FakeCaches {
   refused: readonly string[] = [];
   constructor(readonly most: number) {}
 
+  async keys(): Promise<string[]> {
+    return [...this.named.keys()];
+  }
+
   async open(name: string): Promise<FakeCache> {
     let cache = this.named.get(name);
     if (!cache) {

@@ -85,9 +85,6 @@ async function digest(text: string): Promise<string> {
   return [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
-/** How many of the list's caches are read at the same time. */
-const LISTING_LANES = 8;
-
 /** How many copies are dropped to keep the limit before the thread rests. */
 const DROPS_PER_TURN = 50;
 
@@ -156,28 +153,30 @@ export function webImageCache(
     }
   }
 
-  // Each of the list's caches is read on its own, a few at a time. One that cannot be read
-  // leaves the list incomplete for this run: the restored index is then checked a record at
-  // a time (without `holds`) instead of waiting for a listing that never comes.
+  // Each of the list's caches is read on its own, all at once: a start with few copies is
+  // checked before its page is drawn. One that cannot be read leaves the list incomplete for
+  // this run: the restored index is then checked a record at a time (without `holds`) instead
+  // of waiting for a listing that never comes.
   async function listCopies(from: CopyList): Promise<void> {
     const found = new Map<string, ListedCopy>();
     let size = 0;
     const failures: unknown[] = [];
-    let next = 0;
-    const lane = async (): Promise<void> => {
-      for (let shard = next++; shard < LIST_SHARDS; shard = next++) {
-        try {
-          for (const copy of await from.read(shard)) {
-            if (!copy.local.startsWith(folderAddress) || found.has(copy.local)) continue;
-            found.set(copy.local, copy);
-            size += copy.size;
-          }
-        } catch (error) {
-          failures.push(error);
+    const read = async (shard: number): Promise<void> => {
+      try {
+        for (const copy of await from.read(shard)) {
+          if (!copy.local.startsWith(folderAddress) || found.has(copy.local)) continue;
+          found.set(copy.local, copy);
+          size += copy.size;
         }
+      } catch (error) {
+        failures.push(error);
       }
     };
-    await Promise.all(Array.from({ length: LISTING_LANES }, lane));
+    try {
+      await Promise.all((await from.present()).map(read));
+    } catch (error) {
+      failures.push(error);
+    }
     copies = found;
     total = size;
     for (const local of deletedMeanwhile) forget(local);
