@@ -1,8 +1,9 @@
+import { DEBUG_LEFT_OUT } from "../common/package-debug.js";
 import { setting } from "../common/settings.js";
 
 /** The loader's debug log: silent unless the build has `app_debug` on. */
 export function log(message: unknown): void {
-  if (setting("app_debug") !== true) return;
+  if (DEBUG_LEFT_OUT || setting("app_debug") !== true) return;
   console.log(typeof message === "object" && message !== null ? JSON.stringify(message) : message);
 }
 

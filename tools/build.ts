@@ -260,6 +260,10 @@ export async function buildWeb(opts: WebBuildOptions): Promise<BuildSettings> {
 
   const common = commonBuildOptions(opts.minify);
   const bundles = appBundles(www, opts.frameworkVersion ?? settings.version, opts.device ?? false);
+  // What this build packs runs with these settings, so a package without debug output ships
+  // no debug lines; a published firmware (tools/firmware.ts) asks the app it runs on.
+  const packageDefine = { __PACKAGE_DEBUG__: JSON.stringify(settings.app_debug) };
+  for (const bundle of bundles) bundle.define = { ...bundle.define, ...packageDefine };
   await Promise.all([
     ...bundles.map(async (bundle) => {
       // What only the preview loads is left as esbuild writes it.

@@ -165,6 +165,33 @@ describe("a device build", () => {
     }
   });
 
+  it("ships the loader's and the firmware's debug lines only when the node has app_debug on", async () => {
+    const shipped = async (appDebug: boolean) => {
+      const project = path.join(folder, `debug-${appDebug}`);
+      const settingsFile = path.join(folder, `node-debug-${appDebug}.json`);
+      writeFileSync(settingsFile, JSON.stringify({ ...node, app_debug: appDebug }));
+      await buildWeb({
+        settingsFile,
+        minify: true,
+        device: true,
+        developmentKey: true,
+        projectDir: project,
+      });
+      const read = (file: string) => readFileSync(path.join(project, "www/js", file), "utf8");
+      return {
+        loader: read("zentari-app-loader.js"),
+        firmware: read("firmware/zentari-app-firmware-current.js"),
+      };
+    };
+    const [release, debug] = [await shipped(false), await shipped(true)];
+    expect(debug.loader).toContain("storedFirmware");
+    expect(debug.firmware).toContain("stores ready");
+    expect(release.loader).not.toContain("storedFirmware");
+    expect(release.firmware).not.toContain("stores ready");
+    // The start lines that every build writes stay.
+    expect(release.loader).toContain("[loader] ");
+  });
+
   it("leaves the browser platform out of www/ and writes the node's config.xml", async () => {
     const project = path.join(folder, "project");
     const www = path.join(project, "www");

@@ -1,4 +1,5 @@
 import { md5Hex } from "../../common/md5.js";
+import { DEBUG_LEFT_OUT } from "../../common/package-debug.js";
 import {
   type DirectoryEntry,
   type Entry,
@@ -152,7 +153,7 @@ export function fileImageCache(plugins: FilePlugins = devicePlugins): ImageCache
   let trimmed: Promise<void> = Promise.resolve();
 
   const log = (...parts: unknown[]): void => {
-    if (options.debug) console.log("[imagecache]", ...parts);
+    if (!DEBUG_LEFT_OUT && options.debug) console.log("[imagecache]", ...parts);
   };
 
   async function openFileSystem(request: RequestFileSystem): Promise<FileSystem> {
