@@ -5,7 +5,7 @@
  * relies on nothing that a reload would have to find again. Where an engine cannot be
  * installed or started, the tour says why and is skipped, except under CI, where it fails.
  */
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -37,7 +37,11 @@ let platform: Platform;
 
 beforeAll(async () => {
   root = mkdtempSync(path.join(os.tmpdir(), "zentari-engines-"));
-  await buildWeb({ settingsFile: defaultSettingsFile, minify: true, projectDir: root });
+  // The release build: minified, and without debug output, as a node ships it.
+  const settingsFile = path.join(root, "node.json");
+  const demo = JSON.parse(readFileSync(defaultSettingsFile, "utf8"));
+  writeFileSync(settingsFile, JSON.stringify({ ...demo, app_debug: false }));
+  await buildWeb({ settingsFile, minify: true, projectDir: root });
   platform = await listenPlatform({
     wwwDir: path.join(root, "www"),
     console: { echo: new ConsoleEcho((line) => terminal.push(line)) },
