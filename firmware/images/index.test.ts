@@ -145,6 +145,33 @@ describe("the image index", () => {
     expect(images.localize("gone-1")).toBe("local/gone-1");
   });
 
+  it("checked against a listing, a picture of two records keeps the held one, and a copy kept again under a gone name stays", async () => {
+    const { cache } = fakeCache({ twice: "l-twice-2", back: "l-back" }, "listed");
+    cache.listed = false;
+    g.ImgCache = cache;
+    const images = createImages();
+    images.index = [
+      { image_url: "twice", image_local_url: "l-twice-1" },
+      { image_url: "twice", image_local_url: "l-twice-2" },
+      { image_url: "back", image_local_url: "l-back" },
+      { image_url: "gone", image_local_url: "l-gone" },
+    ];
+    images.restore();
+    await settle();
+    // The listing does not name "l-gone"; the copy is kept again under that name meanwhile.
+    cache.listed = true;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(images.localize("twice")).toBe("l-twice-2");
+    expect(images.localize("gone")).toBe("gone");
+    images.add("gone", "l-gone");
+    expect(images.localize("gone")).toBe("l-gone");
+    expect(images.index).toEqual([
+      { image_url: "twice", image_local_url: "l-twice-2" },
+      { image_url: "back", image_local_url: "l-back" },
+      { image_url: "gone", image_local_url: "l-gone" },
+    ]);
+  });
+
   it("checks every record of a long index, forgets the vanished ones, and a copy added again stays", async () => {
     const { cache, calls } = fakeCache({ keep: "local/keep" });
     g.ImgCache = cache;

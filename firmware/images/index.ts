@@ -52,13 +52,10 @@ export function createImages() {
     }
   }
 
-  // Takes the removed records out of the list, with those whose copies are `gone` as well.
-  function sweep(gone?: ReadonlySet<string>): void {
-    if (doomed.size === 0 && !gone?.size) return;
-    list = list.filter(
-      (r) =>
-        !doomed.has(r.image_url) && !doomed.has(r.image_local_url) && !gone?.has(r.image_local_url),
-    );
+  // Takes the removed records out of the list.
+  function sweep(): void {
+    if (doomed.size === 0) return;
+    list = list.filter((r) => !doomed.has(r.image_url) && !doomed.has(r.image_local_url));
     doomed.clear();
     reindex();
   }
@@ -203,7 +200,7 @@ export function createImages() {
       }
       if (gone.size > 0) {
         log(`${gone.size} restored images are no longer held`);
-        sweep(gone);
+        forget(records, from, next, gone);
       }
       for (const record of records.slice(from, next)) {
         if (gone.has(record.image_local_url)) shownGone(record);
@@ -213,6 +210,22 @@ export function createImages() {
       else if (next < records.length) setTimeout(turn);
     };
     turn();
+  }
+
+  // Gone copies leave the lookups at once and the list at its next reading, as removed
+  // addresses do: sweeping the whole list each turn would make a large index's check
+  // quadratic. A picture shown under more than one record is looked up again from the list.
+  function forget(records: IndexRecord[], from: number, to: number, gone: ReadonlySet<string>) {
+    let again = false;
+    for (let i = from; i < to; i++) {
+      const { image_url: address, image_local_url: local } = records[i]!;
+      if (!gone.has(local)) continue;
+      doomed.add(local);
+      if (repeated.has(address)) again = true;
+      else if (locals.get(address) === local) locals.delete(address);
+    }
+    revision++;
+    if (again) sweep();
   }
 
   // Once every record is checked, no copy handed out can be found gone any more.
