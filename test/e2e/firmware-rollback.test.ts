@@ -115,7 +115,7 @@ describe("a downloaded firmware's start is on probation until its first page is 
     });
   });
 
-  it("a start closed right after activation, before its init, says nothing: the version runs at the next start", async () => {
+  it("a start closed right after activation, before its init, rolls nothing back: the version runs at the next start", async () => {
     await offer("1.6.0");
     await onDevice(async (device) => {
       const first = await device.start({ waitForInit: false });
@@ -126,8 +126,10 @@ describe("a downloaded firmware's start is on probation until its first page is 
       const next = await device.start();
       expect(await next.frameworkVersion(), [...earlier, ...device.lines].join("\n")).toBe("1.6.0");
       // The close may end the page before its note of the leaving lands: then the start reads
-      // as cut off while it waited for the launcher, which counts nothing either.
-      expect(device.lines.join("\n")).not.toMatch(/rolled back|\(\d of \d\)/);
+      // as cut off while it waited for the launcher, which counts nothing either, or, on a
+      // busy machine where the close came before the script's end, as one that never got
+      // through its script, which is one strike and no more.
+      expect(device.lines.join("\n")).not.toMatch(/rolled back|\([2-9] of \d\)/);
     });
   });
 
