@@ -1,10 +1,15 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
   test: {
     // Each browser test file drives its own Chromium: on a shared machine a few files at a
-    // time finish sooner than one per core. CI runs alone and takes the default.
-    maxWorkers: process.env.CI ? undefined : Number(process.env.TEST_WORKERS ?? 4),
+    // time finish sooner than one per core. CI runs alone and takes half the cores: a browser
+    // per core left the timing of kills and beacons to the scheduler.
+    maxWorkers: Number(
+      process.env.TEST_WORKERS ??
+        (process.env.CI ? Math.max(2, Math.floor(availableParallelism() / 2)) : 4),
+    ),
     // CI reads the counts from the JSON report; people read the default one. A run given
     // --outputFile.json=FILE (.ci/run's under another Node line) writes its report there.
     reporters: process.env.CI ? ["default", "json"] : ["default"],

@@ -28,10 +28,16 @@ const reports = () => db.prepare("SELECT * FROM analytics_reports ORDER BY id").
  * Waits until the collector holds a report that `wanted` picks: beacons arrive after the page
  * has moved on, and over several connections, so not necessarily in the order sent.
  */
-async function collected(wanted: (row: Row) => boolean): Promise<Row> {
+async function collected(wanted: (row: Row) => boolean, what: string): Promise<Row> {
+  const deadline = Date.now() + 20_000;
   for (;;) {
-    const row = reports().find(wanted);
+    const rows = reports();
+    const row = rows.find(wanted);
     if (row) return row;
+    if (Date.now() > deadline) {
+      const held = rows.map((r) => `${r.kind} ${r.title ?? r.event_action}`).join(", ");
+      throw new Error(`no report of ${what} in 20 s; the collector holds: ${held || "none"}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
@@ -51,9 +57,9 @@ describe("usage analytics on the local platform", () => {
       const installId = await app.page.evaluate(
         () => (window as unknown as App).application.session.installId,
       );
-      const start = await collected((r) => r.title === "Zentari");
+      const start = await collected((r) => r.title === "Zentari", "the start");
       expect(start).toMatchObject({ kind: "pageview", user_id: null });
-      const home = await collected((r) => r.title === `demo-home / ${HOME_TITLE}`);
+      const home = await collected((r) => r.title === `demo-home / ${HOME_TITLE}`, "the home page");
       expect(home).toMatchObject({ kind: "pageview", user_id: installId });
       const visit = JSON.parse(home.visit_variables!);
       expect(Object.keys(visit)).toEqual(["1", "2", "3", "4", "5", "6"]);
@@ -62,7 +68,7 @@ describe("usage analytics on the local platform", () => {
       expect(JSON.parse(home.page_variables!)["2"]).toEqual(["Page node", "demo.zentari.test"]);
 
       await app.page.locator("#m-zentari-share-icon").click();
-      const share = await collected((r) => r.kind === "event");
+      const share = await collected((r) => r.kind === "event", "the share tap");
       expect(share).toMatchObject({ event_category: "click", event_action: "shareWithOptions" });
       expect(share.user_id).toBe(installId);
 
@@ -78,7 +84,10 @@ describe("usage analytics on the local platform", () => {
           }),
         token,
       );
-      const about = await collected((r) => r.title?.startsWith("demo-about / ") ?? false);
+      const about = await collected(
+        (r) => r.title?.startsWith("demo-about / ") ?? false,
+        "the about page",
+      );
       expect(about).toMatchObject({ kind: "pageview", user_id: "reader-e2e" });
 
       expect(JSON.stringify(reports())).not.toContain(token);
