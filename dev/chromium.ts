@@ -7,6 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
+import { PHONE_PIXEL_RATIO, PHONE_SCREEN, QUIET_CHROMIUM_FLAGS } from "./phone.js";
 
 /** Chromium from CHROME_PATH, or the first one found on PATH. */
 export function chromiumPath(): string {
@@ -70,19 +71,11 @@ export async function openBrowser(
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath: chromiumPath(),
     headless: true,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 2,
+    viewport: { ...PHONE_SCREEN },
+    deviceScaleFactor: PHONE_PIXEL_RATIO,
     isMobile: true,
     hasTouch: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      ...(opts.args ?? []),
-    ],
+    args: [...QUIET_CHROMIUM_FLAGS, ...(opts.args ?? [])],
     ...(opts.ignoreHTTPSErrors ? { ignoreHTTPSErrors: true } : {}),
   });
   const page = context.pages()[0] ?? (await context.newPage());

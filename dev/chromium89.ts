@@ -19,6 +19,7 @@ import { pipeline } from "node:stream/promises";
 import { createBrotliDecompress } from "node:zlib";
 import { repoRoot } from "../tools/paths.js";
 import { type EnginePage, EngineUnavailable, type Json, NAME_HELPER } from "./engine-page.js";
+import { PHONE_PIXEL_RATIO, PHONE_SCREEN, QUIET_CHROMIUM_FLAGS } from "./phone.js";
 
 const ENGINE = "Chromium 89";
 const require = createRequire(import.meta.url);
@@ -120,19 +121,13 @@ export async function openChromium89(): Promise<EnginePage> {
       headless: true,
       timeout: 30_000,
       defaultViewport: {
-        width: 390,
-        height: 844,
-        deviceScaleFactor: 2,
+        ...PHONE_SCREEN,
+        deviceScaleFactor: PHONE_PIXEL_RATIO,
         isMobile: true,
         hasTouch: true,
       },
       args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
+        ...QUIET_CHROMIUM_FLAGS,
         // Chromium's sandbox refuses root; the tests' users are not root.
         ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
       ],

@@ -7,6 +7,7 @@ import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { type EnginePage, EngineUnavailable, type Json, NAME_HELPER } from "./engine-page.js";
+import { PHONE_SCREEN } from "./phone.js";
 
 const ENGINE = "WebKit";
 const INSTALL = "Debian: apt-get install webkit2gtk-driver xvfb";
@@ -142,7 +143,7 @@ export async function openWebKit(): Promise<EnginePage> {
     command = client(`${base}/session/${session.sessionId}`);
     version = session.capabilities.browserVersion;
     await command("POST", "/timeouts", { script: 30_000, pageLoad: 30_000, implicit: 0 });
-    await command("POST", "/window/rect", { width: 390, height: 844 });
+    await command("POST", "/window/rect", { ...PHONE_SCREEN });
   } catch (err) {
     end();
     process.off("exit", end);
